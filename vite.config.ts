@@ -1,0 +1,18 @@
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { cleanDistKeepingData, serveDistData } from './vite-plugins.ts';
+
+const distDir = resolve(import.meta.dirname, 'dist');
+
+export default defineConfig({
+  plugins: [react(), cleanDistKeepingData(distDir), serveDistData(distDir)],
+  worker: { format: 'es' },
+  build: {
+    outDir: distDir,
+    // The sample library lives in dist/ too; the plugin above clears only the old build.
+    emptyOutDir: false,
+    target: 'es2022',
+  },
+  server: { port: 5173 },
+});
