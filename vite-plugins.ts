@@ -32,7 +32,11 @@ export function serveDistData(distDir: string): Plugin {
         if (!KEPT_DIST_FOLDERS.includes(top)) return next();
         const root = resolve(distDir, top);
         const file = resolve(distDir, normalize('.' + path));
-        if (!(file === root || file.startsWith(root + sep)) || !existsSync(file) || !statSync(file).isFile()) {
+        if (
+          !(file === root || file.startsWith(root + sep)) ||
+          !existsSync(file) ||
+          !statSync(file).isFile()
+        ) {
           res.statusCode = 404;
           res.end('Not found');
           return;

@@ -13,7 +13,12 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: [
+              'app/**/*.test.ts',
+              'server/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'bench/**/*.test.ts',
+            ],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             testTimeout: 60_000,
           },

@@ -20,5 +20,7 @@ const TYPES: Readonly<Record<string, string>> = {
 
 export function contentTypeFor(extension: string): string {
   const ext = extension.toLowerCase();
-  return Object.prototype.hasOwnProperty.call(TYPES, ext) ? (TYPES[ext] as string) : 'application/octet-stream';
+  return Object.prototype.hasOwnProperty.call(TYPES, ext)
+    ? (TYPES[ext] as string)
+    : 'application/octet-stream';
 }

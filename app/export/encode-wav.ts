@@ -16,14 +16,17 @@ function writeAscii(bytes: Uint8Array, at: number, text: string): void {
  * Audio too long for the 32-bit size fields fails with a sentence rather than writing sizes that wrap.
  */
 export function encodeWavBytes(buffer: PcmBuffer, bits: WavBits = 24): Uint8Array {
-  if (bits !== 16 && bits !== 24 && bits !== 32) throw new Error(`WAV files are written at 16, 24 or 32 bits, not ${String(bits)}.`);
+  if (bits !== 16 && bits !== 24 && bits !== 32)
+    throw new Error(`WAV files are written at 16, 24 or 32 bits, not ${String(bits)}.`);
   const channels = buffer.numberOfChannels;
   const frames = buffer.length;
   const rate = buffer.sampleRate;
   const bytesPerSample = bits / 8;
   const dataSize = frames * channels * bytesPerSample;
   if (36 + dataSize > MAX_RIFF_SIZE) {
-    throw new Error('This audio is too long for one WAV file (over 4 GB): export a shorter range or fewer bits.');
+    throw new Error(
+      'This audio is too long for one WAV file (over 4 GB): export a shorter range or fewer bits.',
+    );
   }
   const bytes = new Uint8Array(HEADER_BYTES + dataSize);
   const view = new DataView(bytes.buffer);

@@ -36,7 +36,13 @@ export function matchRoute(routes: readonly Route[], path: string): Route | unde
   return routes.find((r) => r.path === clean);
 }
 
-export function Router({ routes, fallback }: { routes: readonly Route[]; fallback: () => ReactNode }): ReactNode {
+export function Router({
+  routes,
+  fallback,
+}: {
+  routes: readonly Route[];
+  fallback: () => ReactNode;
+}): ReactNode {
   const path = usePath();
   const route = matchRoute(routes, path);
   return route ? route.render() : fallback();

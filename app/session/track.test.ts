@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { catalogueEntry, drumClass, instrumentCatalogue, instrumentClass, isBassFamily, trackPalette } from './catalogue.ts';
-import { addLibraryTrack, effectiveInputGain, makeNote, makeTrack, sortedNotes, updateTrack } from './track.ts';
+import {
+  catalogueEntry,
+  drumClass,
+  instrumentCatalogue,
+  instrumentClass,
+  isBassFamily,
+  trackPalette,
+} from './catalogue.ts';
+import {
+  addLibraryTrack,
+  effectiveInputGain,
+  makeNote,
+  makeTrack,
+  sortedNotes,
+  updateTrack,
+} from './track.ts';
 
 const base = { id: 't1', name: 'Keys', colour: '#e0b15a', instrument: 'piano', notes: [] };
 
@@ -31,14 +45,26 @@ describe('makeTrack', () => {
     const a = makeTrack(base);
     const b = makeTrack({ ...base, id: 't2' });
     a.automation.push({ id: 'p', beat: 0, value: 0.5 });
-    a.takes.push({ id: 'x', name: 'Take 1', buffer: { sampleRate: 1, length: 0, numberOfChannels: 0, duration: 0, getChannelData: () => new Float32Array() } });
+    a.takes.push({
+      id: 'x',
+      name: 'Take 1',
+      buffer: {
+        sampleRate: 1,
+        length: 0,
+        numberOfChannels: 0,
+        duration: 0,
+        getChannelData: () => new Float32Array(),
+      },
+    });
     expect(b.automation).toEqual([]);
     expect(b.takes).toEqual([]);
     expect(makeTrack(base).compBars).not.toBe(makeTrack(base).compBars);
   });
 
   it('never lets a __proto__ key from a file change the record prototype', () => {
-    const hostile = JSON.parse('{"id":"t","name":"n","colour":"#000000","instrument":"piano","notes":[],"__proto__":{"mute":true}}');
+    const hostile = JSON.parse(
+      '{"id":"t","name":"n","colour":"#000000","instrument":"piano","notes":[],"__proto__":{"mute":true}}',
+    );
     const t = makeTrack(hostile);
     expect(Object.getPrototypeOf(t)).toBe(Object.prototype);
     expect(t.mute).toBe(false);

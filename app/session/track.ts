@@ -70,7 +70,12 @@ export function makeTrack(partial: TrackPartial & Record<string, unknown>): Trac
   return record as unknown as TrackRecord;
 }
 
-export function makeNote(midi: number, start: number, duration: number, velocity = DEFAULT_VELOCITY): NoteRecord {
+export function makeNote(
+  midi: number,
+  start: number,
+  duration: number,
+  velocity = DEFAULT_VELOCITY,
+): NoteRecord {
   return { id: newId(), midi, start, duration, velocity };
 }
 
@@ -82,7 +87,11 @@ export function updateTrack(tracks: readonly TrackRecord[], id: string, patch: T
 const QUIET_SEND = new Set(['drums', 'bass', 'sub808']);
 
 /** A new empty track appended for a library instrument. */
-export function addLibraryTrack(tracks: readonly TrackRecord[], instrument: string, label: string): TrackRecord[] {
+export function addLibraryTrack(
+  tracks: readonly TrackRecord[],
+  instrument: string,
+  label: string,
+): TrackRecord[] {
   const track = makeTrack({
     id: newId(),
     name: label,
