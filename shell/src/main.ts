@@ -36,7 +36,8 @@ protocol.registerSchemesAsPrivileged([appSchemeRegistration]);
 
 app.setName(internalAppName);
 app.setPath('userData', join(app.getPath('appData'), internalAppName));
-app.setAppUserModelId(appUserModelId);
+// The user-model identifier exists on Windows only.
+if (process.platform === 'win32') app.setAppUserModelId(appUserModelId);
 for (const [name, value] of webViewSwitches) app.commandLine.appendSwitch(name, value);
 
 if (!app.requestSingleInstanceLock()) {
@@ -131,5 +132,5 @@ function createMainWindow(): void {
     if (mainWindow === window) mainWindow = undefined;
   });
 
-  void window.loadURL(appStartUrl);
+  window.loadURL(appStartUrl).catch((error: unknown) => console.error('Could not load the studio:', error));
 }
