@@ -87,6 +87,10 @@ describe('serving the application folder', () => {
     }
   });
 
+  it('answers 404 "Not found" when the application folder is missing', async () => {
+    expect(await serveAppRequest('tavrel://app/', join(root, 'not-built'))).toMatchObject({ status: 404 });
+  });
+
   it('fails a request whose path has a malformed percent escape', async () => {
     await expect(serveAppRequest('tavrel://app/assets/%E0%A4%A.js', appFolder)).rejects.toThrow(
       /Malformed percent escape/,

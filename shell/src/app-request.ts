@@ -73,7 +73,14 @@ export async function serveAppRequest(
   if (path === '' || path.endsWith('/')) path += 'index.html';
 
   const folder = resolve(appFolder);
-  const realFolder = await fs.realpath(folder);
+  let realFolder: string;
+  try {
+    realFolder = await fs.realpath(folder);
+  } catch (error) {
+    // The page layer is not built or not installed.
+    if (isMissing(error)) return notFound;
+    throw error;
+  }
   const target = resolve(folder, path.replace(/^\/+/, ''));
 
   const found = await lookUp(folder, realFolder, target, fs);
