@@ -18,6 +18,7 @@ export default mergeConfig(
               'server/**/*.test.ts',
               'scripts/**/*.test.ts',
               'bench/**/*.test.ts',
+              'shell/**/*.test.ts',
             ],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             testTimeout: 60_000,
