@@ -1,0 +1,203 @@
+/**
+ * Test signals whose timing is known: click tracks, a drum loop, tone bursts, and spoken words made
+ * with espeak-ng and sox and placed at chosen times. Used by the Node tests and the benchmark.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A small repeatable noise source, so signals are the same on every run. */
+export function noise(seed = 1): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2147483648 - 1;
+  };
+}
+
+function addClick(x: Float32Array, at: number, rate: number): void {
+  const n = Math.round(0.004 * rate);
+  for (let i = 0; i < n && at + i < x.length; i++) {
+    x[at + i] =
+      (x[at + i] as number) +
+      0.8 * Math.exp(-i / (0.0008 * rate)) * Math.sin((2 * Math.PI * 2000 * i) / rate);
+  }
+}
+
+/** Clicks every 60/bpm seconds from `first`; returns the samples and the click times. */
+export function clickTrack(
+  bpm: number,
+  seconds: number,
+  rate: number,
+  first = 0.1,
+): { x: Float32Array; times: number[] } {
+  const x = new Float32Array(Math.round(seconds * rate));
+  const times: number[] = [];
+  for (let t = first; t < seconds - 0.05; t += 60 / bpm) {
+    const at = Math.round(t * rate);
+    addClick(x, at, rate);
+    times.push(at / rate);
+  }
+  return { x, times };
+}
+
+/** Kick on 1 and 3 (and the half after 3), snare on 2 and 4; returns the hit times. */
+export function drumLoop(
+  bpm: number,
+  bars: number,
+  rate: number,
+  first = 0.1,
+): { x: Float32Array; times: number[] } {
+  const beat = 60 / bpm;
+  const x = new Float32Array(Math.round((first + bars * 4 * beat + 0.5) * rate));
+  const times: number[] = [];
+  const rnd = noise(7);
+  const hits: [number, 'kick' | 'snare'][] = [
+    [0, 'kick'],
+    [1, 'snare'],
+    [2, 'kick'],
+    [2.5, 'kick'],
+    [3, 'snare'],
+  ];
+  for (let bar = 0; bar < bars; bar++) {
+    for (const [b, kind] of hits) {
+      const at = Math.round((first + (bar * 4 + b) * beat) * rate);
+      times.push(at / rate);
+      const n = Math.round(0.18 * rate);
+      let phase = 0;
+      for (let i = 0; i < n && at + i < x.length; i++) {
+        const t = i / rate;
+        let v: number;
+        if (kind === 'kick') {
+          phase += (2 * Math.PI * (50 + 90 * Math.exp(-t / 0.03))) / rate;
+          v = 0.9 * Math.exp(-t / 0.07) * Math.sin(phase);
+        } else {
+          v =
+            0.6 * Math.exp(-t / 0.045) * rnd() +
+            0.25 * Math.exp(-t / 0.03) * Math.sin((2 * Math.PI * 190 * i) / rate);
+        }
+        x[at + i] = (x[at + i] as number) + v;
+      }
+    }
+  }
+  return { x, times };
+}
+
+/** Syllable-like tone bursts (5 ms rise, gentle fall) of `length` seconds at the given times. */
+export function toneBursts(
+  times: readonly number[],
+  seconds: number,
+  rate: number,
+  hz = 220,
+  length = 0.25,
+): Float32Array {
+  const x = new Float32Array(Math.round(seconds * rate));
+  for (const t0 of times) {
+    const at = Math.round(t0 * rate);
+    const n = Math.round(length * rate);
+    for (let i = 0; i < n && at + i < x.length; i++) {
+      const rise = Math.min(1, i / (0.005 * rate));
+      const fall = Math.min(1, (n - i) / (0.03 * rate));
+      x[at + i] = 0.5 * rise * fall * Math.sin((2 * Math.PI * hz * i) / rate);
+    }
+  }
+  return x;
+}
+
+/** 16-bit PCM or 32-bit float mono WAV bytes to samples (enough for the files sox writes). */
+export function readWavMono(bytes: Uint8Array): { x: Float32Array; rate: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = 12;
+  let rate = 0;
+  let bits = 16;
+  let channels = 1;
+  while (p + 8 <= bytes.length) {
+    const id = String.fromCharCode(...bytes.subarray(p, p + 4));
+    const size = view.getUint32(p + 4, true);
+    if (id === 'fmt ') {
+      channels = view.getUint16(p + 10, true);
+      rate = view.getUint32(p + 12, true);
+      bits = view.getUint16(p + 22, true);
+    } else if (id === 'data') {
+      const frames = Math.floor(Math.min(size, bytes.length - p - 8) / ((bits / 8) * channels));
+      const x = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        const at = p + 8 + i * channels * (bits / 8);
+        x[i] = bits === 16 ? view.getInt16(at, true) / 32768 : view.getFloat32(at, true);
+      }
+      return { x, rate };
+    }
+    p += 8 + size + (size & 1);
+  }
+  throw new Error('No audio data in the WAV file.');
+}
+
+function requireTool(name: string): void {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'pipe' });
+  } catch {
+    throw new Error(
+      `${name} is needed for the speech tests: apt-get install ${name === 'sox' ? 'sox' : 'espeak-ng'}`,
+    );
+  }
+}
+
+/** One word spoken by espeak-ng at the given rate, with its leading and trailing silence removed. */
+export function spokenWord(word: string, rate: number, voice = 'en'): Float32Array {
+  requireTool('espeak-ng');
+  requireTool('sox');
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-speech-'));
+  try {
+    const raw = join(dir, 'raw.wav');
+    const out = join(dir, 'out.wav');
+    execFileSync('espeak-ng', ['-v', voice, '-s', '150', '-w', raw, word], { stdio: 'pipe' });
+    execFileSync(
+      'sox',
+      [
+        raw,
+        '-r',
+        String(rate),
+        '-b',
+        '16',
+        '-c',
+        '1',
+        out,
+        'silence',
+        '1',
+        '0.005',
+        '0.5%',
+        'reverse',
+        'silence',
+        '1',
+        '0.005',
+        '0.5%',
+        'reverse',
+      ],
+      { stdio: 'pipe' },
+    );
+    return readWavMono(readFileSync(out)).x;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Words placed at known times; the truth is where each word's first sample lands. */
+export function spokenPhrase(
+  words: readonly string[],
+  starts: readonly number[],
+  seconds: number,
+  rate: number,
+): Float32Array {
+  const x = new Float32Array(Math.round(seconds * rate));
+  words.forEach((word, i) => {
+    const w = spokenWord(word, rate);
+    const at = Math.round((starts[i] as number) * rate);
+    let peak = 0;
+    for (const v of w) peak = Math.max(peak, Math.abs(v));
+    const gain = 0.6 / (peak || 1);
+    for (let j = 0; j < w.length && at + j < x.length; j++)
+      x[at + j] = (x[at + j] as number) + (w[j] as number) * gain;
+  });
+  return x;
+}
