@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sine } from '../../testing/measure.ts';
-import { clickTrack, drumLoop, noise, spokenPhrase, toneBursts } from '../testing/timing-signals.ts';
+import { spokenPhrase } from '../testing/speech.ts';
+import { clickTrack, drumLoop, noise, toneBursts } from '../testing/timing-signals.ts';
 import { analysisHop, detectOnsets } from './onsets.ts';
 import { estimateTempo } from './tempo.ts';
 

@@ -9,7 +9,8 @@ import {
   rms,
   sine,
 } from '../../testing/measure.ts';
-import { spokenPhrase, toneBursts } from '../testing/timing-signals.ts';
+import { spokenPhrase } from '../testing/speech.ts';
+import { toneBursts } from '../testing/timing-signals.ts';
 import { detectOnsets } from './onsets.ts';
 import { warpAnchors, warpChannels } from './warp.ts';
 
