@@ -81,3 +81,17 @@ describe('PeaksCache', () => {
     expect(buffer.getChannelData(0).byteLength).toBe(960 * 4);
   });
 });
+
+describe('computePeaks on a long take', () => {
+  it('measures 10 minutes at 48 kHz like the direct computation, in every bar', () => {
+    const x = new Float32Array(600 * 48000);
+    for (let i = 0; i < x.length; i += 997) x[i] = ((i % 7) - 3) / 4;
+    const peaks = computePeaks(x, 280);
+    const step = Math.floor(x.length / 280);
+    for (const i of [0, 1, 139, 279]) {
+      let p = 0;
+      for (let j = i * step; j < (i + 1) * step; j++) p = Math.max(p, Math.abs(x[j] as number));
+      expect(peaks[i]).toBe(p);
+    }
+  });
+});

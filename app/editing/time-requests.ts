@@ -50,7 +50,8 @@ export function answerTimeRequest(request: Record<string, unknown>): RpcAnswer {
     throw new Error('Every channel of a warp must have the same length.');
   }
   const out = warpChannels(list, sampleRate, numberList(request.source), numberList(request.target));
-  return { reply: { channels: out }, transfer: out.map((c) => c.buffer) };
+  const reply = Array.isArray(request.channels) ? { channels: out } : { channels: out, channel: out[0] };
+  return { reply, transfer: out.map((c) => c.buffer) };
 }
 
 function numberList(value: unknown): number[] {

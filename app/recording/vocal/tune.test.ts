@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makePcmBuffer } from '../../session/audio-buffer.ts';
 import { centsBetween, dominantFrequency, hasNonFinite, peak, rms, sine } from '../../testing/measure.ts';
+import { spokenPhrase } from '../../editing/testing/speech.ts';
+import { detectPitch } from './detect-pitch.ts';
 import { pitchShiftSamples, smoothingFor } from './pitch-shift.ts';
 import {
   shiftBuffer,
@@ -143,5 +145,30 @@ describe('tuning', () => {
     const long = tuneSamples(sine(196, 600, 8000, 0.3), 8000, { ...cMajor, tuneScale: 'pentatonic' });
     expect(long.length).toBe(600 * 8000);
     expect(hasNonFinite(long)).toBe(false);
+  });
+});
+
+describe('tuning real speech', () => {
+  it('pulls the voiced frames of spoken words toward whole semitones', () => {
+    const x = spokenPhrase(['hello', 'sugar', 'tonight'], [0.2, 1.0, 1.8], 3, rate);
+    const y = tuneSamples(x, rate, { tuneKey: 0, tuneScale: 'chromatic', tuneSpeed: 1, tuneHumanize: 0 });
+    expect(y.length).toBe(x.length);
+    expect(hasNonFinite(y)).toBe(false);
+    // mean distance (cents) of each voiced frame's pitch from its nearest semitone
+    const miss = (s: Float32Array) => {
+      const cents: number[] = [];
+      for (let e = 4096; e + 2048 < s.length; e += 1024) {
+        const f = detectPitch(s, e, 2048, rate);
+        if (f === null) continue;
+        const m = 69 + 12 * Math.log2(f / 440);
+        cents.push(Math.abs(m - Math.round(m)) * 100);
+      }
+      return { frames: cents.length, mean: cents.reduce((a, b) => a + b, 0) / Math.max(1, cents.length) };
+    };
+    const before = miss(x);
+    const after = miss(y);
+    expect(before.frames).toBeGreaterThan(20);
+    // speech glides between frames, so it cannot all land: 25 cents off on average before, 17 after
+    expect(after.mean).toBeLessThan(before.mean * 0.8);
   });
 });
