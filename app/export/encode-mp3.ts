@@ -51,7 +51,22 @@ function cancelled(): DOMException {
   return new DOMException(EXPORT_CANCELLED, 'AbortError');
 }
 
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * One turn of the event loop, so the screen can redraw and a Cancel press can land. A message
+ * task rather than a zero-delay timer: browsers hold chained timers to at least 4 ms, which over a
+ * three-minute song adds more than a second of idle waiting.
+ */
+function yieldToPage(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * The buffer as a constant-bit-rate MP3, led by an info frame so that decoders trim the encoder's
