@@ -95,13 +95,20 @@ export async function encodeMp3Bytes(
   encoder.configure({ channels: 2, sampleRate: buffer.sampleRate, bitrate });
   let reusable = false;
   try {
-    const chunks: Uint8Array[] = [];
-    let bytes = 0;
+    // Constant bit rate makes the size known up to a frame or two: one buffer, with room in front
+    // for the info frame, filled as the encoder goes.
+    const infoSize = Math.floor((144000 * bitrate) / buffer.sampleRate);
+    let file = new Uint8Array(infoSize + (Math.ceil(length / MP3_BLOCK) + 4) * (infoSize + 1));
+    let at = infoSize;
     const keep = (out: Uint8Array) => {
-      // The encoder owns its output memory and reuses it on the next call.
-      if (out.length === 0) return;
-      chunks.push(out.slice());
-      bytes += out.length;
+      // The encoder owns its output memory and reuses it on the next call, so it is copied now.
+      if (at + out.length > file.length) {
+        const grown = new Uint8Array(Math.max(file.length * 2, at + out.length));
+        grown.set(file.subarray(0, at));
+        file = grown;
+      }
+      file.set(out, at);
+      at += out.length;
     };
     const blockL = new Float32Array(MP3_BLOCK);
     const blockR = new Float32Array(MP3_BLOCK);
@@ -114,7 +121,7 @@ export async function encodeMp3Bytes(
       blockL.fill(0, real);
       blockR.fill(0, real);
       for (let i = 0; i < real; i++) {
-        // The encoder reads floats as 16-bit values scaled by 1/32767, so these are the dithered integers.
+        // The encoder takes floats; these carry exactly the dithered 16-bit values.
         blockL[i] = ditherSample(left[start + i] as number, ditherL.next()) / 32767;
         blockR[i] = ditherSample(right[start + i] as number, ditherR.next()) / 32767;
       }
@@ -130,17 +137,9 @@ export async function encodeMp3Bytes(
     keep(encoder.finalize());
     reusable = true;
 
-    const audio = new Uint8Array(bytes);
-    let at = 0;
-    for (const c of chunks) {
-      audio.set(c, at);
-      at += c.length;
-    }
-    const info = makeInfoFrame({ audio, sourceSamples: total, encoderDelay: ENCODER_DELAY });
-    const file = new Uint8Array(info.length + audio.length);
-    file.set(info, 0);
-    file.set(audio, info.length);
-    return file;
+    const audio = file.subarray(infoSize, at);
+    file.set(makeInfoFrame({ audio, sourceSamples: total, encoderDelay: ENCODER_DELAY }), 0);
+    return file.subarray(0, at);
   } finally {
     // A cancelled encode leaves the encoder part-way through a stream; it is dropped, not reused.
     if (reusable) idle.push(encoder);
