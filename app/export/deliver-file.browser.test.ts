@@ -25,10 +25,10 @@ async function readable(url: string): Promise<boolean> {
 }
 
 describe('deliverFile as a download in the page', () => {
-  it('clicks a link once, keeps the address alive past the click, then releases it', async () => {
+  it('clicks a link once and keeps the file readable after the click returns', async () => {
     document.addEventListener('click', catchDownloads, true);
     const blob = new Blob([new Uint8Array([82, 73, 70, 70])], { type: 'audio/wav' });
-    const outcome = await deliverFile(blob, 'my-song.wav', { bridge: null, releaseAfterMs: 300 });
+    const outcome = await deliverFile(blob, 'my-song.wav', { bridge: null });
     expect(outcome).toEqual({ kind: 'downloaded' });
     expect(caught).toHaveLength(1);
     expect(caught[0]!.download).toBe('my-song.wav');
@@ -36,7 +36,13 @@ describe('deliverFile as a download in the page', () => {
     expect(document.querySelectorAll('a[download]')).toHaveLength(0);
     const url = caught[0]!.href;
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([82, 73, 70, 70]));
-    await vi.waitFor(async () => expect(await readable(url)).toBe(false), { timeout: 10_000, interval: 100 });
+  });
+
+  it('releases the object address once its time is up', async () => {
+    document.addEventListener('click', catchDownloads, true);
+    await deliverFile(new Blob(['x']), 'a.wav', { bridge: null, releaseAfterMs: 0 });
+    const url = caught[0]!.href;
+    await vi.waitFor(async () => expect(await readable(url)).toBe(false), { timeout: 10_000, interval: 50 });
   });
 
   it('downloads under a cleaned name', async () => {
