@@ -48,6 +48,10 @@ function mount(props: Partial<ExportDialogProps> & { render: OfflineRender }) {
   return host;
 }
 
+function rerender(props: Partial<ExportDialogProps> & { render: OfflineRender }, base: ExportDialogProps) {
+  root!.render(createElement(ExportDialog, { ...base, ...props }));
+}
+
 const button = (el: HTMLElement, text: string) =>
   [...el.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement;
 const labels = (el: HTMLElement) => [...el.querySelectorAll('label')].map((l) => l.textContent);
@@ -139,5 +143,30 @@ describe('ExportDialog', () => {
     );
     expect(el.querySelector('progress')).toBeNull();
     expect(saved).toHaveLength(0);
+  });
+
+  it('keeps bouncing after Close and shows the outcome when opened again', async () => {
+    const { bridge, saved } = fakeBridge();
+    let release: (b: PcmBuffer) => void = () => {};
+    const render: OfflineRender = () => new Promise<PcmBuffer>((resolve) => (release = resolve));
+    const base: ExportDialogProps = {
+      open: true,
+      tracks: [makeTrack({ id: 'a', name: 'Keys', notes: [makeNote(60, 0, 1)] })],
+      beats: 8,
+      filename: 'song',
+      onClose: () => {},
+      render,
+      delivery: { bridge },
+    };
+    const el = mount(base);
+    await vi.waitFor(() => expect(button(el, 'Bounce')).toBeDefined());
+    button(el, 'Bounce').click();
+    await vi.waitFor(() => expect(button(el, 'Cancel').disabled).toBe(false));
+    rerender({ open: false, render }, base);
+    await vi.waitFor(() => expect(el.innerHTML).toBe(''));
+    release(makePcmBuffer([sine(1000, 0.5, 48000, 0.3), sine(1000, 0.5, 48000, 0.3)], 48000));
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    rerender({ open: true, render }, base);
+    await vi.waitFor(() => expect(el.querySelector('[role="status"]')!.textContent).toBe('Mix downloaded.'));
   });
 });
