@@ -32,9 +32,10 @@ const idle: Mp3Encoder[] = [];
 function loadEncoder(): Promise<() => Promise<Mp3Encoder>> {
   loading ??= import('wasm-media-encoders').then(
     (m) => () => m.createMp3Encoder() as Promise<Mp3Encoder>,
-    (error: unknown) => {
+    () => {
+      // Try again next time (the page may have been offline); the dialog shows this sentence.
       loading = undefined;
-      throw error;
+      throw new Error('The MP3 encoder could not be loaded.');
     },
   );
   return loading;
