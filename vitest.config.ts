@@ -26,6 +26,8 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Known up front, so a first run never re-bundles them mid-test (which loads React twice).
+          optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'wasm-media-encoders'] },
           test: {
             name: 'browser',
             include: ['app/**/*.browser.test.ts'],
