@@ -19,6 +19,15 @@ function headerEncode(text: string): string {
   );
 }
 
+/** A form that breaks off or does not parse is the client's fault; a disk failure is ours. */
+function formError(e: unknown): unknown {
+  if (e instanceof HttpError) return e;
+  const err = e as { statusCode?: number; code?: string };
+  if (typeof err.statusCode === 'number' && err.statusCode < 500) return e;
+  if (typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code)) return e;
+  return new HttpError(400, 'The form is incomplete or malformed. Send it again.');
+}
+
 function tooLarge(bytes: number): string {
   return `A file is too large (the limit is ${Math.round(bytes / (1024 * 1024))} MB).`;
 }
@@ -92,23 +101,27 @@ export function projectRoutes(app: FastifyInstance, ctx: AppContext): void {
     const fields: Record<string, string> = {};
     const files: StoredFile[] = [];
     try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'files') {
-            part.file.resume();
-            throw new HttpError(400, `Unexpected file field: ${part.fieldname.slice(0, 50)}.`);
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'files') {
+              part.file.resume();
+              throw new HttpError(400, `Unexpected file field: ${part.fieldname.slice(0, 50)}.`);
+            }
+            const originalname = cleanOriginalName(part.filename);
+            const filename = storedUploadName(originalname);
+            // Listed before writing, so a failure part-way removes the partial file too.
+            const stored: StoredFile = { originalname, filename, mimetype: part.mimetype, size: 0 };
+            files.push(stored);
+            await pipeline(part.file, createWriteStream(join(ctx.uploadsDir, filename), { flush: true }));
+            if (part.file.truncated) throw new HttpError(413, tooLarge(ctx.limits.uploadBytes));
+            stored.size = (part.file as unknown as { bytesRead: number }).bytesRead;
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
           }
-          const originalname = cleanOriginalName(part.filename);
-          const filename = storedUploadName(originalname);
-          // Listed before writing, so a failure part-way removes the partial file too.
-          const stored: StoredFile = { originalname, filename, mimetype: part.mimetype, size: 0 };
-          files.push(stored);
-          await pipeline(part.file, createWriteStream(join(ctx.uploadsDir, filename), { flush: true }));
-          if (part.file.truncated) throw new HttpError(413, tooLarge(ctx.limits.uploadBytes));
-          stored.size = (part.file as unknown as { bytesRead: number }).bytesRead;
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
+      } catch (e) {
+        throw formError(e);
       }
       const title = (fields.title ?? '').trim();
       const description = (fields.description ?? '').trim();
