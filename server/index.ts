@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startServer } from './app-server.ts';
 
 function bytes(name: string): number | undefined {
@@ -13,8 +14,13 @@ const port = Number(process.env.PORT ?? 4000);
 const host = process.env.HOST ?? '0.0.0.0';
 const root = resolve(import.meta.dirname, '..');
 
+const distDir = resolve(process.env.DIST_DIR || resolve(root, 'dist'));
+const built = existsSync(join(distDir, 'index.html'));
+if (!built)
+  console.warn(`No built page layer in ${distDir} (npm run build): serving /api and /uploads only.`);
+
 const server = await startServer({
-  distDir: process.env.DIST_DIR ?? resolve(root, 'dist'),
+  distDir: built ? distDir : undefined,
   port,
   host,
   dataDir: resolve(process.env.DATA_DIR ?? resolve(root, 'data')),
