@@ -28,15 +28,16 @@ export const MIGRATIONS: readonly { id: number; sql: readonly string[] }[] = [
         expires_at BIGINT NOT NULL,
         used_at BIGINT
       )`,
+      // The body comes last: SQLite then reads a list entry without walking the body's pages.
       `CREATE TABLE sessions (
         id TEXT PRIMARY KEY,
         owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         name TEXT NOT NULL,
-        body TEXT NOT NULL,
         created_at BIGINT NOT NULL,
-        updated_at BIGINT NOT NULL
+        updated_at BIGINT NOT NULL,
+        body TEXT NOT NULL
       )`,
-      `CREATE INDEX sessions_owner ON sessions(owner_id, updated_at)`,
+      `CREATE INDEX sessions_owner ON sessions(owner_id, updated_at, id, name)`,
       `CREATE TABLE bookings (
         id TEXT PRIMARY KEY,
         owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

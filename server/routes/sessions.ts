@@ -38,8 +38,26 @@ interface Summary {
 }
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  void app.register(async (scope) => sessionScope(scope, ctx));
+}
+
+/** Session routes keep the JSON text as it came, so a save of hundreds of megabytes is not encoded again. */
+function sessionScope(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
   const bodyLimit = ctx.limits.sessionBodyBytes;
+  const rawText = new WeakMap<object, string>();
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    rawText.set(req, body as string);
+    parse(req, body as string, done);
+  });
+
+  /** The text to store: as sent when the name needs no change. */
+  function storedText(req: object, body: SessionBody, name: string): string {
+    const raw = rawText.get(req);
+    return raw !== undefined && body.name === name ? raw : JSON.stringify({ ...body, name });
+  }
 
   /** The whole stored text, or 404: another member's session is as absent as a deleted one. */
   async function ownBody(ownerId: string, id: string): Promise<{ name: string; body: string }> {
@@ -51,10 +69,21 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     return row;
   }
 
-  app.get('/api/sessions', async (req) => {
+  const summaryList = {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'string' }, name: { type: 'string' }, updatedAt: { type: 'string' } },
+      },
+    },
+  } as const;
+
+  // The answer schema lets Fastify write the list with a compiled serialiser.
+  app.get('/api/sessions', { schema: { response: summaryList } }, async (req) => {
     const member = await requireMember(ctx, req);
     const rows = await db.all<Summary>(
-      'SELECT id, name, updated_at FROM sessions WHERE owner_id = $1 ORDER BY updated_at DESC, id',
+      'SELECT id, name, updated_at FROM sessions WHERE owner_id = $1 ORDER BY updated_at DESC, id DESC',
       [member.id],
     );
     return rows.map((r) => ({ id: r.id, name: r.name, updatedAt: new Date(r.updated_at).toISOString() }));
@@ -70,7 +99,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       const now = clock();
       await db.run(
         'INSERT INTO sessions (id, owner_id, name, body, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)',
-        [id, member.id, name, JSON.stringify({ ...req.body, name }), now],
+        [id, member.id, name, storedText(req, req.body, name), now],
       );
       return reply.code(201).send({ id, name });
     },
@@ -84,7 +113,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       const name = cleanName(req.body.name);
       const changed = await db.run(
         'UPDATE sessions SET name = $1, body = $2, updated_at = $3 WHERE id = $4 AND owner_id = $5',
-        [name, JSON.stringify({ ...req.body, name }), clock(), req.params.id, member.id],
+        [name, storedText(req, req.body, name), clock(), req.params.id, member.id],
       );
       if (changed !== 1) throw new HttpError(404, NOT_FOUND);
       return { id: req.params.id, name };
