@@ -222,6 +222,25 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
     ).toBe(400);
   });
 
+  it('lets only one of two resets at once spend a token, and only one of two joins take an address', async () => {
+    const { user } = await server.join();
+    const token = await resetTokenFor(user.email);
+    const resets = await Promise.all(
+      ['first try!', 'second try'].map((password) =>
+        server.call('POST', '/api/auth/password/reset', { json: { token, password } }),
+      ),
+    );
+    expect(resets.map((r) => r.status).sort()).toEqual([200, 400]);
+    const joins = await Promise.all(
+      [1, 2].map(() =>
+        server.call('POST', '/api/auth/register', {
+          json: { name: 'Twin', email: 'twin@example.com', password: 'long enough' },
+        }),
+      ),
+    );
+    expect(joins.map((r) => r.status).sort()).toEqual([201, 409]);
+  });
+
   it.each([
     [
       'an unknown token',

@@ -70,7 +70,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
-    disableRequestLogging: true,
     bodyLimit: limits.jsonBodyBytes,
     // Bodies are checked as they come: no quiet coercion of "4" to 4, and unknown fields kept.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
