@@ -152,6 +152,16 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
     expect((await server.call('POST', '/api/auth/logout')).status).toBe(401);
   });
 
+  it.each([
+    ['no address', {}, 'Missing field: email.'],
+    ['a bad address', { email: 'nobody' }, 'Enter a valid email address.'],
+    ['a number', { email: 42 }, 'Field email must be string.'],
+  ])('refuses forgot with %s', async (_, json, message) => {
+    const answer = await server.call('POST', '/api/auth/password/forgot', { json });
+    expect(answer.status).toBe(400);
+    expect(messageOf(answer)).toBe(message);
+  });
+
   it('answers forgot the same whether or not the address has an account, and mails only the member', async () => {
     const { user } = await server.join();
     const before = outbox().length;

@@ -1,15 +1,23 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Queries, SqlValue } from './database.ts';
 
-/** `$1` → `@p1`: better-sqlite3 binds named parameters from an object, and a name may repeat. */
-function adapt(sql: string): string {
-  return sql.replace(/\$(\d+)/g, '@p$1');
+interface Prepared {
+  statement: BetterSqlite3.Statement;
+  /** For each `?` in order, the index of the `$n` parameter it stands for. */
+  order: number[];
 }
 
-function bind(params: readonly SqlValue[]): Record<string, SqlValue> {
-  const named: Record<string, SqlValue> = {};
-  params.forEach((v, i) => (named[`p${i + 1}`] = v));
-  return named;
+/**
+ * `$1 … $n` → positional `?`, remembering which parameter each one takes (a `$n` may repeat).
+ * Positional binding is much cheaper in better-sqlite3 than named binding.
+ */
+function adapt(sql: string): { text: string; order: number[] } {
+  const order: number[] = [];
+  const text = sql.replace(/\$(\d+)/g, (_, n: string) => {
+    order.push(Number(n) - 1);
+    return '?';
+  });
+  return { text, order };
 }
 
 export function openSqliteDatabase(file: string): Database {
@@ -17,28 +25,35 @@ export function openSqliteDatabase(file: string): Database {
   // WAL with full sync: an answered save has reached the disk, even if the process dies next.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  // A large save grows the log; cut it back after the checkpoint instead of keeping it that size.
+  db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  const prepare = (sql: string): BetterSqlite3.Statement => {
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare(adapt(sql));
-      cache.set(sql, statement);
+  const cache = new Map<string, Prepared>();
+  const prepare = (sql: string): Prepared => {
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      const { text, order } = adapt(sql);
+      prepared = { statement: db.prepare(text), order };
+      cache.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   };
+  const bind = (p: Prepared, params: readonly SqlValue[]): SqlValue[] =>
+    p.order.map((i) => params[i] ?? null);
   const queries: Queries = {
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).all(bind(params)) as T[];
+      const p = prepare(sql);
+      return p.statement.all(...bind(p, params)) as T[];
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).get(bind(params)) as T | undefined;
+      const p = prepare(sql);
+      return p.statement.get(...bind(p, params)) as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      const statement = prepare(sql);
-      if (!statement.reader) return statement.run(bind(params)).changes;
-      statement.all(bind(params));
+      const p = prepare(sql);
+      if (!p.statement.reader) return p.statement.run(...bind(p, params)).changes;
+      p.statement.all(...bind(p, params));
       return 0;
     },
   };
