@@ -74,6 +74,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // Bodies are checked as they come: no quiet coercion of "4" to 4, and unknown fields kept.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    // Errors raised before routing (a malformed address, say) get the same plain form.
+    frameworkErrors: (error, req, reply) => sendError(error, req, reply, limits),
   });
   try {
     await app.register(multipart, {

@@ -55,6 +55,7 @@ const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
   FST_PARTS_LIMIT: 'Too many parts in the form.',
   FST_FIELDS_LIMIT: 'Too many fields in the form.',
   FST_PROTO_VIOLATION: 'The form has a field that is not allowed.',
+  FST_ERR_BAD_URL: 'That address is not valid.',
 };
 
 export function sendError(

@@ -47,6 +47,7 @@ describe('the page layer beside the interface', () => {
     ['GET', '/%2e%2e/%2e%2e/etc/passwd.txt', 404],
     ['GET', '/api/nowhere', 404],
     ['GET', '/api', 404],
+    ['GET', '/api/sessions/%E0%A4%A', 400],
     ['DELETE', '/studio', 405],
     ['POST', '/api/nowhere', 404],
   ])('%s %s answers %i without the page or outside files', async (method, path, status) => {
@@ -55,6 +56,7 @@ describe('the page layer beside the interface', () => {
     const text = await res.text();
     expect(text).not.toContain('page shell');
     expect(text).not.toContain('root:');
+    expect(JSON.parse(text)).toHaveProperty('message');
   });
 
   it('answers the health probe', async () => {

@@ -21,7 +21,7 @@ export function pageRoutes(app: FastifyInstance, distDir: string | undefined): v
     let file = resolveStaticFile(distDir, req.url);
     const looksLikeFile = /\.[a-z0-9]+$/i.test(path);
     if (!file && !looksLikeFile) file = index;
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!file) throw new HttpError(404, 'There is no such file.');
     const hashed = file.includes(join(distDir, 'assets'));
     void reply.headers({
       'Content-Type': contentTypeFor(extname(file)),
