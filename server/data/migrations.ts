@@ -76,21 +76,23 @@ export const MIGRATIONS: readonly { id: number; sql: readonly string[] }[] = [
   },
 ];
 
+/**
+ * Brings the tables up to date in one transaction. On PostgreSQL the transaction first takes an
+ * advisory lock, so servers starting together migrate one after another, and the later ones find
+ * the work done.
+ */
 export async function migrate(db: Database): Promise<void> {
-  await db.run(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-  );
-  const done = new Set(
-    (await db.all<{ id: number }>('SELECT id FROM schema_migrations')).map((r) => Number(r.id)),
-  );
-  for (const step of MIGRATIONS) {
-    if (done.has(step.id)) continue;
-    // Each step and its record go in one transaction, so a crash leaves it all or nothing.
-    await db.transaction(async (tx) => {
-      // Another server may have applied it while this one waited for the lock.
-      if (await tx.get('SELECT id FROM schema_migrations WHERE id = $1', [step.id])) return;
+  await db.transaction(async (tx) => {
+    await tx.run(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const done = new Set(
+      (await tx.all<{ id: number }>('SELECT id FROM schema_migrations')).map((r) => Number(r.id)),
+    );
+    for (const step of MIGRATIONS) {
+      if (done.has(step.id)) continue;
       for (const sql of step.sql) await tx.run(sql);
       await tx.run('INSERT INTO schema_migrations (id, applied_at) VALUES ($1, $2)', [step.id, Date.now()]);
-    });
-  }
+    }
+  });
 }

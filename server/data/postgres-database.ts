@@ -45,7 +45,7 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        // One migrating server at a time when several start against the same database.
+        // One transaction of this kind at a time across every server on the database.
         await client.query('SELECT pg_advisory_xact_lock(7311)');
         const result = await fn(queriesOn(client));
         await client.query('COMMIT');
