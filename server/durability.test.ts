@@ -81,7 +81,7 @@ describe.each(BACKENDS)('saves survive a hard kill on %s', (backend) => {
 
     // Sessions to overwrite during the burst, one PUT each, so every id has one expected text.
     const before = new Map<string, string>();
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 30; i++) {
       const text = sessionText(`before ${i}`);
       const res = await fetch(`${first.url}/api/sessions`, { method: 'POST', headers, body: text });
       expect(res.status).toBe(201);
@@ -115,7 +115,7 @@ describe.each(BACKENDS)('saves survive a hard kill on %s', (backend) => {
         unanswered.push({ id: target, text });
       }
     };
-    await Promise.all(Array.from({ length: 40 }, (_, i) => save(i)));
+    await Promise.all(Array.from({ length: 60 }, (_, i) => save(i)));
     await (killed ?? killHard(first));
     expect(answered.size).toBeGreaterThanOrEqual(12);
     expect(unanswered.length).toBeGreaterThan(0);
