@@ -1,0 +1,422 @@
+import { Biquad } from './biquad.ts';
+import { Compressor, reductionDb } from './compressor.ts';
+import { kHighCoefficients, kShelfCoefficients } from './k-weighting.ts';
+import { Linkwitz } from './linkwitz.ts';
+import { defaultMasterParams, sanitiseMasterParams, type MasterParams } from './master-parameters.ts';
+
+/** What the processor reports every 100 ms of audio: loudness, held peak and gain reduction (dB). */
+export interface MasterReading {
+  lufs: number;
+  tp: number;
+  gr: number;
+}
+
+/** Frames by which the limiter sees ahead, and so the processor's delay. */
+export const LOOK_AHEAD = 96;
+/** Meter blocks kept for the sliding loudness window (3 s of 100 ms blocks). */
+export const METER_WINDOW_BLOCKS = 30;
+export const BLOCK_FRAMES = 128;
+const LOW_SPLIT_HZ = 140;
+const HIGH_SPLIT_HZ = 2400;
+const PEAK_FLOOR = 1e-8;
+const HUGE = 1e9;
+
+/**
+ * The master bus: a three-band linked-stereo compressor with a mono low band, stereo width, a
+ * look-ahead peak limiter with a ceiling, and a loudness and peak meter. Lite mode keeps only
+ * makeup gain, the limiter and an unweighted meter.
+ *
+ * Linear filters run section by section over each block with their state in locals; the
+ * detectors, limiter and meter then run per sample over the filtered block. Nothing is allocated
+ * after construction.
+ */
+export class MasterProcessor {
+  readonly rate: number;
+  readonly lowSplit: readonly [Linkwitz, Linkwitz];
+  readonly highSplit: readonly [Linkwitz, Linkwitz];
+  readonly lowComp: Compressor;
+  readonly midComp: Compressor;
+  readonly highComp: Compressor;
+  readonly look = LOOK_AHEAD;
+  readonly delayL = new Float64Array(LOOK_AHEAD);
+  readonly delayR = new Float64Array(LOOK_AHEAD);
+  cursor = 0;
+  limitGain = 1;
+  readonly limitRelease: number;
+  readonly kShelf: readonly [Biquad, Biquad];
+  readonly kHigh: readonly [Biquad, Biquad];
+  energy = 0;
+  energyCount = 0;
+  truePeak = 0;
+  peakHold = -70;
+  readonly blockSamples: number;
+  /** The last reading made; the same object is reused for every reading. */
+  readonly reading: MasterReading = { lufs: -70, tp: -70, gr: 0 };
+  onReading: ((reading: MasterReading) => void) | undefined;
+
+  private readonly blocks = new Float64Array(METER_WINDOW_BLOCKS);
+  private blocksHeld = 0;
+  private blocksNext = 0;
+  private readonly params: MasterParams = defaultMasterParams();
+  private readonly inL = new Float64Array(BLOCK_FRAMES);
+  private readonly inR = new Float64Array(BLOCK_FRAMES);
+  private readonly lowL = new Float64Array(BLOCK_FRAMES);
+  private readonly lowR = new Float64Array(BLOCK_FRAMES);
+  private readonly midL = new Float64Array(BLOCK_FRAMES);
+  private readonly midR = new Float64Array(BLOCK_FRAMES);
+  private readonly highL = new Float64Array(BLOCK_FRAMES);
+  private readonly highR = new Float64Array(BLOCK_FRAMES);
+  private readonly restL = new Float64Array(BLOCK_FRAMES);
+  private readonly restR = new Float64Array(BLOCK_FRAMES);
+  private readonly frameAt = new Int32Array(BLOCK_FRAMES);
+  private readonly envLow = new Float64Array(BLOCK_FRAMES);
+  private readonly envMid = new Float64Array(BLOCK_FRAMES);
+  private readonly envHigh = new Float64Array(BLOCK_FRAMES);
+  private readonly zL = new Float64Array(BLOCK_FRAMES);
+  private readonly zR = new Float64Array(BLOCK_FRAMES);
+  private readonly wL = new Float64Array(BLOCK_FRAMES);
+  private readonly wR = new Float64Array(BLOCK_FRAMES);
+  private readonly gains = new Float64Array(BLOCK_FRAMES);
+
+  constructor(rate: number, onReading?: (reading: MasterReading) => void) {
+    if (!Number.isFinite(rate) || rate < 8000) {
+      throw new RangeError(`Sample rate must be a number of at least 8000 Hz, got ${String(rate)}.`);
+    }
+    this.rate = rate;
+    this.onReading = onReading;
+    this.lowSplit = [new Linkwitz(LOW_SPLIT_HZ, rate), new Linkwitz(LOW_SPLIT_HZ, rate)];
+    this.highSplit = [new Linkwitz(HIGH_SPLIT_HZ, rate), new Linkwitz(HIGH_SPLIT_HZ, rate)];
+    this.lowComp = new Compressor(0.012, 0.2, rate);
+    this.midComp = new Compressor(0.008, 0.12, rate);
+    this.highComp = new Compressor(0.004, 0.08, rate);
+    this.limitRelease = Math.exp(-1 / (0.06 * rate));
+    const shelf = kShelfCoefficients(rate);
+    const high = kHighCoefficients(rate);
+    this.kShelf = [new Biquad().setCoefficients(...shelf), new Biquad().setCoefficients(...shelf)];
+    this.kHigh = [new Biquad().setCoefficients(...high), new Biquad().setCoefficients(...high)];
+    this.blockSamples = Math.floor(rate * 0.1);
+  }
+
+  /** Number of meter blocks in the loudness window (at most 30). */
+  get windowBlocks(): number {
+    return this.blocksHeld;
+  }
+
+  /**
+   * Processes frames `[start, end)`. A missing right input uses the left (mono); a missing input
+   * is silence. The parameters are read once per call, as the audio thread reads them once per block.
+   */
+  process(
+    inL: Float32Array | undefined,
+    inR: Float32Array | undefined,
+    outL: Float32Array,
+    outR: Float32Array,
+    params: Readonly<MasterParams>,
+    start = 0,
+    end = outL.length,
+  ): void {
+    const p = sanitiseMasterParams(params, this.params);
+    const lite = p.lite >= 0.5;
+    for (let s = start; s < end; s += BLOCK_FRAMES) {
+      const n = Math.min(BLOCK_FRAMES, end - s);
+      if (lite) this.liteBlock(inL, inR ?? inL, outL, outR, s, n, p);
+      else this.fullBlock(inL, inR ?? inL, outL, outR, s, n, p);
+    }
+  }
+
+  private fullBlock(
+    srcL: Float32Array | undefined,
+    srcR: Float32Array | undefined,
+    outL: Float32Array,
+    outR: Float32Array,
+    s: number,
+    n: number,
+    p: MasterParams,
+  ): void {
+    // Gather the finite frames; a frame with a non-finite sample is zero out and moves nothing.
+    const { inL, inR, frameAt } = this;
+    let m = 0;
+    for (let i = 0; i < n; i++) {
+      const l = srcL ? (srcL[s + i] as number) : 0;
+      const r = srcR ? (srcR[s + i] as number) : 0;
+      if (l - l === 0 && r - r === 0) {
+        // Finite but absurd levels are held where no sum or product can overflow.
+        inL[m] = l > HUGE ? HUGE : l < -HUGE ? -HUGE : l;
+        inR[m] = r > HUGE ? HUGE : r < -HUGE ? -HUGE : r;
+        frameAt[m] = s + i;
+        m++;
+      } else {
+        outL[s + i] = 0;
+        outR[s + i] = 0;
+      }
+    }
+    if (m === 0) return;
+
+    const { lowL, lowR, midL, midR, highL, highR, restL, restR } = this;
+    this.lowSplit[0].split(inL, lowL, restL, m);
+    this.lowSplit[1].split(inR, lowR, restR, m);
+    this.highSplit[0].split(restL, midL, highL, m);
+    this.highSplit[1].split(restR, midR, highR, m);
+    // The band sum goes back into the input buffers, which the crossovers no longer need.
+    this.compressBands(m, p, inL, inR);
+    this.limit(inL, inR, m, p.ceiling, outL, outR, frameAt);
+    this.meterBlock(m, p, true);
+  }
+
+  /** Linked band detectors, band gains, mono low band, makeup and width, into `sumL`/`sumR`. */
+  private compressBands(m: number, p: MasterParams, sumL: Float64Array, sumR: Float64Array): void {
+    const { lowL, lowR, midL, midR, highL, highR, envLow, envMid, envHigh } = this;
+    const lowC = this.lowComp;
+    const midC = this.midComp;
+    const highC = this.highComp;
+    const loAtt = lowC.attack,
+      loRel = lowC.release;
+    const miAtt = midC.attack,
+      miRel = midC.release;
+    const hiAtt = highC.attack,
+      hiRel = highC.release;
+    const loK = 1 - 1 / Math.max(1, p.lowRatio);
+    const miK = 1 - 1 / Math.max(1, p.midRatio);
+    const hiK = 1 - 1 / Math.max(1, p.highRatio);
+    const loT = Math.pow(10, p.lowThresh / 20);
+    const miT = Math.pow(10, p.midThresh / 20);
+    const hiT = Math.pow(10, p.highThresh / 20);
+    const makeup = p.makeup;
+    const width = p.width;
+    let loEnv = lowC.env,
+      miEnv = midC.env,
+      hiEnv = highC.env;
+    for (let j = 0; j < m; j++) {
+      const lL = lowL[j] as number;
+      const lR = lowR[j] as number;
+      const mL = midL[j] as number;
+      const mR = midR[j] as number;
+      const hL = highL[j] as number;
+      const hR = highR[j] as number;
+      // With attack faster than release, the attack step is the larger one exactly when the level
+      // rises, so the envelope is the larger of the two steps: no branch to mispredict.
+      let v = larger(Math.abs(lL), Math.abs(lR));
+      loEnv = larger(loAtt * loEnv + (1 - loAtt) * v, loRel * loEnv + (1 - loRel) * v);
+      v = larger(Math.abs(mL), Math.abs(mR));
+      miEnv = larger(miAtt * miEnv + (1 - miAtt) * v, miRel * miEnv + (1 - miRel) * v);
+      v = larger(Math.abs(hL), Math.abs(hR));
+      hiEnv = larger(hiAtt * hiEnv + (1 - hiAtt) * v, hiRel * hiEnv + (1 - hiRel) * v);
+      envLow[j] = loEnv;
+      envMid[j] = miEnv;
+      envHigh[j] = hiEnv;
+      // Hard knee: over the threshold T the gain is 10^(-(over dB)(1 - 1/R)/20) = (env/T)^-(1 - 1/R).
+      const loLevel = loEnv + PEAK_FLOOR;
+      const miLevel = miEnv + PEAK_FLOOR;
+      const hiLevel = hiEnv + PEAK_FLOOR;
+      const gLo = loK > 0 && loLevel > loT ? Math.exp(-loK * Math.log(loLevel / loT)) : 1;
+      const gMi = miK > 0 && miLevel > miT ? Math.exp(-miK * Math.log(miLevel / miT)) : 1;
+      const gHi = hiK > 0 && hiLevel > hiT ? Math.exp(-hiK * Math.log(hiLevel / hiT)) : 1;
+      const low = (lL + lR) * 0.5 * gLo;
+      const yL = (low + mL * gMi + hL * gHi) * makeup;
+      const yR = (low + mR * gMi + hR * gHi) * makeup;
+      const centre = (yL + yR) * 0.5;
+      const side = (yL - yR) * 0.5 * width;
+      sumL[j] = centre + side;
+      sumR[j] = centre - side;
+    }
+    lowC.env = loEnv;
+    midC.env = miEnv;
+    highC.env = hiEnv;
+    lowC.reduction = reductionDb(loEnv, p.lowThresh, p.lowRatio);
+    midC.reduction = reductionDb(miEnv, p.midThresh, p.midRatio);
+    highC.reduction = reductionDb(hiEnv, p.highThresh, p.highRatio);
+  }
+
+  /** The look-ahead limiter: delays by 96 frames and pulls the gain down before a peak arrives. */
+  private limit(
+    yL: Float64Array,
+    yR: Float64Array,
+    m: number,
+    ceiling: number,
+    outL: Float32Array,
+    outR: Float32Array,
+    frameAt: Int32Array,
+  ): void {
+    const { delayL, delayR, zL, zR, gains } = this;
+    const release = this.limitRelease;
+    const keep = 1 - release;
+    const look = this.look;
+    let g = this.limitGain;
+    let cursor = this.cursor;
+    for (let j = 0; j < m; j++) {
+      const nL = yL[j] as number;
+      const nR = yR[j] as number;
+      const oL = delayL[cursor] as number;
+      const oR = delayR[cursor] as number;
+      delayL[cursor] = nL;
+      delayR[cursor] = nR;
+      cursor = cursor + 1 === look ? 0 : cursor + 1;
+      // Peak estimate at k = 0.25, 0.5, 0.75, 1 between the outgoing and the newest sample;
+      // |linear| is convex, so the largest of the four lies at k = 0.25 or k = 1.
+      const ahead = larger(
+        larger(Math.abs(nL), Math.abs(oL + (nL - oL) * 0.25)),
+        larger(Math.abs(nR), Math.abs(oR + (nR - oR) * 0.25)),
+      );
+      // desired = ceiling / ahead over the ceiling, else 1; fall at once, recover with the release.
+      // min(desired, released) is the same rule without a branch.
+      // The gain falls only at the onset of a peak, so these branches predict well.
+      const desired = ahead > ceiling ? ceiling / ahead : 1;
+      g = desired < g ? desired : release * g + keep * desired;
+      // The clamp rarely acts, so plain branches predict well here.
+      let a = oL * g;
+      let b = oR * g;
+      a = a > ceiling ? ceiling : a < -ceiling ? -ceiling : a;
+      b = b > ceiling ? ceiling : b < -ceiling ? -ceiling : b;
+      const at = frameAt[j] as number;
+      outL[at] = a;
+      outR[at] = b;
+      zL[j] = a;
+      zR[j] = b;
+      gains[j] = g;
+    }
+    this.limitGain = g;
+    this.cursor = cursor;
+  }
+
+  /**
+   * Meter over the block's output in `zL`/`zR` (K-weighted in full mode); finishes a meter block
+   * whenever 100 ms have been counted. `gains` holds the limiter gain after each frame.
+   */
+  private meterBlock(m: number, p: MasterParams, weighted: boolean): void {
+    const { zL, zR, wL, wR, gains } = this;
+    for (let j = 0; j < m; j++) {
+      wL[j] = zL[j] as number;
+      wR[j] = zR[j] as number;
+    }
+    if (weighted) {
+      this.kShelf[0].run(wL, m);
+      this.kHigh[0].run(wL, m);
+      this.kShelf[1].run(wR, m);
+      this.kHigh[1].run(wR, m);
+    }
+    const blockSamples = this.blockSamples;
+    let energy = this.energy;
+    let count = this.energyCount;
+    let top = this.truePeak;
+    for (let j = 0; j < m; j++) {
+      const a = wL[j] as number;
+      const b = wR[j] as number;
+      energy += a * a + b * b;
+      const pa = Math.abs(zL[j] as number);
+      const pb = Math.abs(zR[j] as number);
+      if (pa > top) top = pa;
+      if (pb > top) top = pb;
+      if (++count === blockSamples) {
+        const band = weighted ? this.bandReductionUpTo(j, p) : 0;
+        this.finishMeterBlock(energy / count, top, band, gains[j] as number);
+        energy = 0;
+        count = 0;
+        top = 0;
+      }
+    }
+    this.energy = energy;
+    this.energyCount = count;
+    this.truePeak = top;
+  }
+
+  /** Largest reduction of the three bands from the start of this block through frame `j`. */
+  private bandReductionUpTo(j: number, p: MasterParams): number {
+    let lo = 0,
+      mi = 0,
+      hi = 0;
+    for (let k = 0; k <= j; k++) {
+      lo = Math.max(lo, this.envLow[k] as number);
+      mi = Math.max(mi, this.envMid[k] as number);
+      hi = Math.max(hi, this.envHigh[k] as number);
+    }
+    return Math.max(
+      reductionDb(lo, p.lowThresh, p.lowRatio),
+      reductionDb(mi, p.midThresh, p.midRatio),
+      reductionDb(hi, p.highThresh, p.highRatio),
+    );
+  }
+
+  private liteBlock(
+    srcL: Float32Array | undefined,
+    srcR: Float32Array | undefined,
+    outL: Float32Array,
+    outR: Float32Array,
+    s: number,
+    n: number,
+    p: MasterParams,
+  ): void {
+    // One loop with plain branches: on program material the limiter's branches predict well, and
+    // this form measured faster than the branch-free one used in full mode.
+    const makeup = p.makeup;
+    const ceiling = p.ceiling;
+    const release = this.limitRelease;
+    const blockSamples = this.blockSamples;
+    let g = this.limitGain;
+    let energy = this.energy;
+    let count = this.energyCount;
+    let top = this.truePeak;
+    for (let i = s; i < s + n; i++) {
+      let l = srcL ? (srcL[i] as number) : 0;
+      let r = srcR ? (srcR[i] as number) : 0;
+      if (!(l - l === 0 && r - r === 0)) {
+        outL[i] = 0;
+        outR[i] = 0;
+        continue;
+      }
+      l = l > HUGE ? HUGE : l < -HUGE ? -HUGE : l;
+      r = r > HUGE ? HUGE : r < -HUGE ? -HUGE : r;
+      const yL = l * makeup;
+      const yR = r * makeup;
+      const aL = yL < 0 ? -yL : yL;
+      const aR = yR < 0 ? -yR : yR;
+      const ahead = aL > aR ? aL : aR;
+      const desired = ahead > ceiling ? ceiling / ahead : 1;
+      g = desired < g ? desired : release * g + (1 - release) * desired;
+      let a = yL * g;
+      let b = yR * g;
+      a = a > ceiling ? ceiling : a < -ceiling ? -ceiling : a;
+      b = b > ceiling ? ceiling : b < -ceiling ? -ceiling : b;
+      outL[i] = a;
+      outR[i] = b;
+      energy += a * a + b * b;
+      const pa = a < 0 ? -a : a;
+      const pb = b < 0 ? -b : b;
+      if (pa > top) top = pa;
+      if (pb > top) top = pb;
+      if (++count === blockSamples) {
+        this.finishMeterBlock(energy / count, top, 0, g);
+        energy = 0;
+        count = 0;
+        top = 0;
+      }
+    }
+    this.limitGain = g;
+    this.energy = energy;
+    this.energyCount = count;
+    this.truePeak = top;
+  }
+
+  private finishMeterBlock(meanSquare: number, top: number, bandReduction: number, gain: number): void {
+    const { blocks } = this;
+    blocks[this.blocksNext] = meanSquare;
+    this.blocksNext = (this.blocksNext + 1) % METER_WINDOW_BLOCKS;
+    if (this.blocksHeld < METER_WINDOW_BLOCKS) this.blocksHeld++;
+    let sum = 0;
+    for (let i = 0; i < this.blocksHeld; i++) sum += blocks[i] as number;
+    const mean = sum / this.blocksHeld;
+    const tp = 20 * Math.log10(top + PEAK_FLOOR);
+    this.peakHold = Math.max(tp, this.peakHold - 0.4);
+    const reading = this.reading;
+    reading.lufs = -0.691 + 10 * Math.log10(mean + 1e-12);
+    reading.tp = this.peakHold;
+    reading.gr = Math.max(bandReduction, -20 * Math.log10(gain + PEAK_FLOOR));
+    this.onReading?.(reading);
+  }
+}
+
+// Branch-free larger of two finite numbers. Math.max and comparisons branch on the
+// data, and on noisy audio those branches mispredict half the time. The result can differ from
+// the exact one in the last bit, which nothing here depends on: the output clamp holds the ceiling.
+function larger(a: number, b: number): number {
+  return (a + b + Math.abs(a - b)) * 0.5;
+}
