@@ -332,7 +332,7 @@ export class AudioEngine {
   setMaster(id: string): void {
     this.masterSettings = masterPresetFor(id);
     if (this.masterNode) applyMasterPreset(this.masterNode, this.masterSettings);
-    if (this.warm) this.warm.gain.setValueAtTime(this.masterSettings.air, this.context.currentTime);
+    if (this.warm) this.warm.gain.value = this.masterSettings.air;
     this.applyGlue();
   }
 
@@ -340,11 +340,10 @@ export class AudioEngine {
     const glue = this.glue;
     if (!glue) return;
     const clean = this.masterSettings.id === 'clean';
-    const now = this.context.currentTime;
-    glue.threshold.setValueAtTime(clean ? -22 : -16, now);
-    glue.ratio.setValueAtTime(clean ? 1.2 : 1.55, now);
-    glue.attack.setValueAtTime(0.03, now);
-    glue.release.setValueAtTime(0.22, now);
+    glue.threshold.value = clean ? -22 : -16;
+    glue.ratio.value = clean ? 1.2 : 1.55;
+    glue.attack.value = 0.03;
+    glue.release.value = 0.22;
   }
 
   setMasterVolume(percent: number): void {

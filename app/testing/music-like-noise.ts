@@ -3,7 +3,11 @@
  * envelope, a decaying low thump every half second, and a few held tones, partly decorrelated
  * between the sides. Levels sit near −14 dBFS RMS with peaks close to full scale.
  */
-export function musicLikeNoise(seconds: number, sampleRate: number, seed = 1): [Float32Array, Float32Array] {
+export function musicLikeNoise(
+  seconds: number,
+  sampleRate: number,
+  seed = 1,
+): [Float32Array<ArrayBuffer>, Float32Array<ArrayBuffer>] {
   const n = Math.round(seconds * sampleRate);
   const left = new Float32Array(n);
   const right = new Float32Array(n);
