@@ -53,7 +53,7 @@ describe('master node in a real audio graph', () => {
     const p = presetParams(masterPresets['pop']!);
     const rounded = Object.fromEntries(
       Object.entries(p).map(([k, v]) => [k, Math.fround(v)]),
-    ) as MasterParams;
+    ) as unknown as MasterParams;
     const dsp = new MasterProcessor(RATE);
     const outL = new Float32Array(l.length);
     const outR = new Float32Array(l.length);
