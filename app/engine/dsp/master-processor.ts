@@ -72,6 +72,9 @@ export class MasterProcessor {
   private readonly envLow = new Float64Array(BLOCK_FRAMES);
   private readonly envMid = new Float64Array(BLOCK_FRAMES);
   private readonly envHigh = new Float64Array(BLOCK_FRAMES);
+  private readonly gainLow = new Float64Array(BLOCK_FRAMES);
+  private readonly gainMid = new Float64Array(BLOCK_FRAMES);
+  private readonly gainHigh = new Float64Array(BLOCK_FRAMES);
   private readonly zL = new Float64Array(BLOCK_FRAMES);
   private readonly zR = new Float64Array(BLOCK_FRAMES);
   private readonly wL = new Float64Array(BLOCK_FRAMES);
@@ -133,14 +136,20 @@ export class MasterProcessor {
     n: number,
     p: MasterParams,
   ): void {
-    // Gather the finite frames; a frame with a non-finite sample is zero out and moves nothing.
+    // Gather the frames. A frame with a non-finite sample is zero out and moves nothing; finite
+    // but absurd levels are held where no sum or product can overflow. One comparison per sample
+    // catches both (NaN fails it too), so ordinary blocks take the plain copy.
     const { inL, inR, frameAt } = this;
     let m = 0;
     for (let i = 0; i < n; i++) {
       const l = srcL ? (srcL[s + i] as number) : 0;
       const r = srcR ? (srcR[s + i] as number) : 0;
-      if (l - l === 0 && r - r === 0) {
-        // Finite but absurd levels are held where no sum or product can overflow.
+      if (Math.abs(l) <= HUGE && Math.abs(r) <= HUGE) {
+        inL[m] = l;
+        inR[m] = r;
+        frameAt[m] = s + i;
+        m++;
+      } else if (l - l === 0 && r - r === 0) {
         inL[m] = l > HUGE ? HUGE : l < -HUGE ? -HUGE : l;
         inR[m] = r > HUGE ? HUGE : r < -HUGE ? -HUGE : r;
         frameAt[m] = s + i;
@@ -160,71 +169,38 @@ export class MasterProcessor {
     // The band sum goes back into the input buffers, which the crossovers no longer need.
     this.compressBands(m, p, inL, inR);
     this.limit(inL, inR, m, p.ceiling, outL, outR, frameAt);
-    this.meterBlock(m, p, true);
+    this.meterBlock(m, p);
   }
 
   /** Linked band detectors, band gains, mono low band, makeup and width, into `sumL`/`sumR`. */
   private compressBands(m: number, p: MasterParams, sumL: Float64Array, sumR: Float64Array): void {
-    const { lowL, lowR, midL, midR, highL, highR, envLow, envMid, envHigh } = this;
-    const lowC = this.lowComp;
-    const midC = this.midComp;
-    const highC = this.highComp;
-    const loAtt = lowC.attack,
-      loRel = lowC.release;
-    const miAtt = midC.attack,
-      miRel = midC.release;
-    const hiAtt = highC.attack,
-      hiRel = highC.release;
-    const loK = 1 - 1 / Math.max(1, p.lowRatio);
-    const miK = 1 - 1 / Math.max(1, p.midRatio);
-    const hiK = 1 - 1 / Math.max(1, p.highRatio);
-    const loT = Math.pow(10, p.lowThresh / 20);
-    const miT = Math.pow(10, p.midThresh / 20);
-    const hiT = Math.pow(10, p.highThresh / 20);
+    const { lowL, lowR, midL, midR, highL, highR, envLow, envMid, envHigh, gainLow, gainMid, gainHigh } =
+      this;
+    // Each step runs as its own short loop: the logarithm and exponential are calls that spill
+    // whatever else a loop holds in registers, so they get a loop with nothing else in it.
+    follow(this.lowComp, lowL, lowR, envLow, m);
+    follow(this.midComp, midL, midR, envMid, m);
+    follow(this.highComp, highL, highR, envHigh, m);
+    bandGains(envLow, gainLow, p.lowThresh, p.lowRatio, m);
+    bandGains(envMid, gainMid, p.midThresh, p.midRatio, m);
+    bandGains(envHigh, gainHigh, p.highThresh, p.highRatio, m);
     const makeup = p.makeup;
     const width = p.width;
-    let loEnv = lowC.env,
-      miEnv = midC.env,
-      hiEnv = highC.env;
     for (let j = 0; j < m; j++) {
-      const lL = lowL[j] as number;
-      const lR = lowR[j] as number;
-      const mL = midL[j] as number;
-      const mR = midR[j] as number;
-      const hL = highL[j] as number;
-      const hR = highR[j] as number;
-      // With attack faster than release, the attack step is the larger one exactly when the level
-      // rises, so the envelope is the larger of the two steps: no branch to mispredict.
-      let v = larger(Math.abs(lL), Math.abs(lR));
-      loEnv = larger(loAtt * loEnv + (1 - loAtt) * v, loRel * loEnv + (1 - loRel) * v);
-      v = larger(Math.abs(mL), Math.abs(mR));
-      miEnv = larger(miAtt * miEnv + (1 - miAtt) * v, miRel * miEnv + (1 - miRel) * v);
-      v = larger(Math.abs(hL), Math.abs(hR));
-      hiEnv = larger(hiAtt * hiEnv + (1 - hiAtt) * v, hiRel * hiEnv + (1 - hiRel) * v);
-      envLow[j] = loEnv;
-      envMid[j] = miEnv;
-      envHigh[j] = hiEnv;
-      // Hard knee: over the threshold T the gain is 10^(-(over dB)(1 - 1/R)/20) = (env/T)^-(1 - 1/R).
-      const loLevel = loEnv + PEAK_FLOOR;
-      const miLevel = miEnv + PEAK_FLOOR;
-      const hiLevel = hiEnv + PEAK_FLOOR;
-      const gLo = loK > 0 && loLevel > loT ? Math.exp(-loK * Math.log(loLevel / loT)) : 1;
-      const gMi = miK > 0 && miLevel > miT ? Math.exp(-miK * Math.log(miLevel / miT)) : 1;
-      const gHi = hiK > 0 && hiLevel > hiT ? Math.exp(-hiK * Math.log(hiLevel / hiT)) : 1;
-      const low = (lL + lR) * 0.5 * gLo;
-      const yL = (low + mL * gMi + hL * gHi) * makeup;
-      const yR = (low + mR * gMi + hR * gHi) * makeup;
+      const gMi = gainMid[j] as number;
+      const gHi = gainHigh[j] as number;
+      // The low band leaves in mono.
+      const low = ((lowL[j] as number) + (lowR[j] as number)) * 0.5 * (gainLow[j] as number);
+      const yL = (low + (midL[j] as number) * gMi + (highL[j] as number) * gHi) * makeup;
+      const yR = (low + (midR[j] as number) * gMi + (highR[j] as number) * gHi) * makeup;
       const centre = (yL + yR) * 0.5;
       const side = (yL - yR) * 0.5 * width;
       sumL[j] = centre + side;
       sumR[j] = centre - side;
     }
-    lowC.env = loEnv;
-    midC.env = miEnv;
-    highC.env = hiEnv;
-    lowC.reduction = reductionDb(loEnv, p.lowThresh, p.lowRatio);
-    midC.reduction = reductionDb(miEnv, p.midThresh, p.midRatio);
-    highC.reduction = reductionDb(hiEnv, p.highThresh, p.highRatio);
+    this.lowComp.reduction = reductionDb(this.lowComp.env, p.lowThresh, p.lowRatio);
+    this.midComp.reduction = reductionDb(this.midComp.env, p.midThresh, p.midRatio);
+    this.highComp.reduction = reductionDb(this.highComp.env, p.highThresh, p.highRatio);
   }
 
   /** The look-ahead limiter: delays by 96 frames and pulls the gain down before a peak arrives. */
@@ -279,21 +255,13 @@ export class MasterProcessor {
   }
 
   /**
-   * Meter over the block's output in `zL`/`zR` (K-weighted in full mode); finishes a meter block
+   * K-weighted meter over the block's output in `zL`/`zR`; finishes a meter block
    * whenever 100 ms have been counted. `gains` holds the limiter gain after each frame.
    */
-  private meterBlock(m: number, p: MasterParams, weighted: boolean): void {
+  private meterBlock(m: number, p: MasterParams): void {
     const { zL, zR, wL, wR, gains } = this;
-    for (let j = 0; j < m; j++) {
-      wL[j] = zL[j] as number;
-      wR[j] = zR[j] as number;
-    }
-    if (weighted) {
-      this.kShelf[0].run(wL, m);
-      this.kHigh[0].run(wL, m);
-      this.kShelf[1].run(wR, m);
-      this.kHigh[1].run(wR, m);
-    }
+    kWeigh(this.kShelf[0], this.kHigh[0], zL, wL, m);
+    kWeigh(this.kShelf[1], this.kHigh[1], zR, wR, m);
     const blockSamples = this.blockSamples;
     let energy = this.energy;
     let count = this.energyCount;
@@ -307,7 +275,7 @@ export class MasterProcessor {
       if (pa > top) top = pa;
       if (pb > top) top = pb;
       if (++count === blockSamples) {
-        const band = weighted ? this.bandReductionUpTo(j, p) : 0;
+        const band = this.bandReductionUpTo(j, p);
         this.finishMeterBlock(energy / count, top, band, gains[j] as number);
         energy = 0;
         count = 0;
@@ -419,4 +387,82 @@ export class MasterProcessor {
 // the exact one in the last bit, which nothing here depends on: the output clamp holds the ceiling.
 function larger(a: number, b: number): number {
   return (a + b + Math.abs(a - b)) * 0.5;
+}
+
+/** One band's linked detector over a block: the envelope after each frame goes to `env`. */
+function follow(
+  comp: Compressor,
+  left: Float64Array,
+  right: Float64Array,
+  env: Float64Array,
+  m: number,
+): void {
+  const att = comp.attack;
+  const rel = comp.release;
+  let e = comp.env;
+  for (let j = 0; j < m; j++) {
+    const v = larger(Math.abs(left[j] as number), Math.abs(right[j] as number));
+    // With attack faster than release, the attack step is the larger one exactly when the level
+    // rises, so the envelope is the larger of the two steps: no branch to mispredict.
+    e = larger(att * e + (1 - att) * v, rel * e + (1 - rel) * v);
+    env[j] = e;
+  }
+  comp.env = e;
+}
+
+/**
+ * Hard-knee gains for a block of envelopes: over the threshold T the gain is
+ * 10^(−(over dB)(1 − 1/R)/20), which is (env / T)^−(1 − 1/R).
+ */
+function bandGains(env: Float64Array, gains: Float64Array, threshDb: number, ratio: number, m: number): void {
+  const k = 1 - 1 / Math.max(1, ratio);
+  if (k === 0) {
+    gains.fill(1, 0, m);
+    return;
+  }
+  const t = Math.pow(10, threshDb / 20);
+  for (let j = 0; j < m; j++) {
+    const level = (env[j] as number) + PEAK_FLOOR;
+    gains[j] = level > t ? Math.exp(-k * Math.log(level / t)) : 1;
+  }
+}
+
+/** Both K-weighting stages over a block in one pass, from `input` into `output`. */
+function kWeigh(shelf: Biquad, high: Biquad, input: Float64Array, output: Float64Array, m: number): void {
+  const { b0, b1, b2, a1, a2 } = shelf;
+  const c0 = high.b0,
+    c1 = high.b1,
+    c2 = high.b2,
+    d1 = high.a1,
+    d2 = high.a2;
+  let sx1 = shelf.x1,
+    sx2 = shelf.x2,
+    sy1 = shelf.y1,
+    sy2 = shelf.y2;
+  let hx1 = high.x1,
+    hx2 = high.x2,
+    hy1 = high.y1,
+    hy2 = high.y2;
+  for (let j = 0; j < m; j++) {
+    const x = input[j] as number;
+    const u = b0 * x + b1 * sx1 + b2 * sx2 - a1 * sy1 - a2 * sy2;
+    sx2 = sx1;
+    sx1 = x;
+    sy2 = sy1;
+    sy1 = u;
+    const y = c0 * u + c1 * hx1 + c2 * hx2 - d1 * hy1 - d2 * hy2;
+    hx2 = hx1;
+    hx1 = u;
+    hy2 = hy1;
+    hy1 = y;
+    output[j] = y;
+  }
+  shelf.x1 = sx1;
+  shelf.x2 = sx2;
+  shelf.y1 = sy1;
+  shelf.y2 = sy2;
+  high.x1 = hx1;
+  high.x2 = hx2;
+  high.y1 = hy1;
+  high.y2 = hy2;
 }
