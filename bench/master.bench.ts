@@ -42,9 +42,10 @@ function runMaster(lite: number): () => void {
   };
 }
 
-const copyMs = bestMs(copyAll);
+// Best of 10: the figure to keep is what the code can do, not what a busy machine allowed.
+const copyMs = bestMs(copyAll, 10);
 const copyX = (seconds * 1000) / copyMs;
-const fullMs = bestMs(runMaster(0));
+const fullMs = bestMs(runMaster(0), 10);
 report('masterFull, 60 s stereo 48 kHz', (seconds * 1000) / fullMs, 'x realtime', copyX, 'copy');
-const liteMs = bestMs(runMaster(1));
+const liteMs = bestMs(runMaster(1), 10);
 report('masterLite, 60 s stereo 48 kHz', (seconds * 1000) / liteMs, 'x realtime', copyX, 'copy');

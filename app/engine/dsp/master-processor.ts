@@ -178,9 +178,7 @@ export class MasterProcessor {
       this;
     // Each step runs as its own short loop: the logarithm and exponential are calls that spill
     // whatever else a loop holds in registers, so they get a loop with nothing else in it.
-    follow(this.lowComp, lowL, lowR, envLow, m);
-    follow(this.midComp, midL, midR, envMid, m);
-    follow(this.highComp, highL, highR, envHigh, m);
+    this.followBands(m);
     bandGains(envLow, gainLow, p.lowThresh, p.lowRatio, m);
     bandGains(envMid, gainMid, p.midThresh, p.midRatio, m);
     bandGains(envHigh, gainHigh, p.highThresh, p.highRatio, m);
@@ -201,6 +199,42 @@ export class MasterProcessor {
     this.lowComp.reduction = reductionDb(this.lowComp.env, p.lowThresh, p.lowRatio);
     this.midComp.reduction = reductionDb(this.midComp.env, p.midThresh, p.midRatio);
     this.highComp.reduction = reductionDb(this.highComp.env, p.highThresh, p.highRatio);
+  }
+
+  /**
+   * The three linked detectors over a block, the envelope after each frame into `envLow`,
+   * `envMid`, `envHigh`. One loop for all three lets their independent chains overlap.
+   */
+  private followBands(m: number): void {
+    const { lowL, lowR, midL, midR, highL, highR, envLow, envMid, envHigh } = this;
+    const lo = this.lowComp;
+    const mi = this.midComp;
+    const hi = this.highComp;
+    const loA = lo.attack,
+      loR = lo.release,
+      miA = mi.attack,
+      miR = mi.release,
+      hiA = hi.attack,
+      hiR = hi.release;
+    let eLo = lo.env,
+      eMi = mi.env,
+      eHi = hi.env;
+    for (let j = 0; j < m; j++) {
+      const vLo = larger(Math.abs(lowL[j] as number), Math.abs(lowR[j] as number));
+      const vMi = larger(Math.abs(midL[j] as number), Math.abs(midR[j] as number));
+      const vHi = larger(Math.abs(highL[j] as number), Math.abs(highR[j] as number));
+      // With attack faster than release, the attack step is the larger one exactly when the level
+      // rises, so the envelope is the larger of the two steps: no branch to mispredict.
+      eLo = larger(loA * eLo + (1 - loA) * vLo, loR * eLo + (1 - loR) * vLo);
+      eMi = larger(miA * eMi + (1 - miA) * vMi, miR * eMi + (1 - miR) * vMi);
+      eHi = larger(hiA * eHi + (1 - hiA) * vHi, hiR * eHi + (1 - hiR) * vHi);
+      envLow[j] = eLo;
+      envMid[j] = eMi;
+      envHigh[j] = eHi;
+    }
+    lo.env = eLo;
+    mi.env = eMi;
+    hi.env = eHi;
   }
 
   /** The look-ahead limiter: delays by 96 frames and pulls the gain down before a peak arrives. */
@@ -326,18 +360,18 @@ export class MasterProcessor {
     for (let i = s; i < s + n; i++) {
       let l = srcL ? (srcL[i] as number) : 0;
       let r = srcR ? (srcR[i] as number) : 0;
-      if (!(l - l === 0 && r - r === 0)) {
-        outL[i] = 0;
-        outR[i] = 0;
-        continue;
+      if (!(Math.abs(l) <= HUGE && Math.abs(r) <= HUGE)) {
+        if (!(l - l === 0 && r - r === 0)) {
+          outL[i] = 0;
+          outR[i] = 0;
+          continue;
+        }
+        l = l > HUGE ? HUGE : l < -HUGE ? -HUGE : l;
+        r = r > HUGE ? HUGE : r < -HUGE ? -HUGE : r;
       }
-      l = l > HUGE ? HUGE : l < -HUGE ? -HUGE : l;
-      r = r > HUGE ? HUGE : r < -HUGE ? -HUGE : r;
       const yL = l * makeup;
       const yR = r * makeup;
-      const aL = yL < 0 ? -yL : yL;
-      const aR = yR < 0 ? -yR : yR;
-      const ahead = aL > aR ? aL : aR;
+      const ahead = larger(Math.abs(yL), Math.abs(yR));
       const desired = ahead > ceiling ? ceiling / ahead : 1;
       g = desired < g ? desired : release * g + (1 - release) * desired;
       let a = yL * g;
@@ -347,8 +381,8 @@ export class MasterProcessor {
       outL[i] = a;
       outR[i] = b;
       energy += a * a + b * b;
-      const pa = a < 0 ? -a : a;
-      const pb = b < 0 ? -b : b;
+      const pa = Math.abs(a);
+      const pb = Math.abs(b);
       if (pa > top) top = pa;
       if (pb > top) top = pb;
       if (++count === blockSamples) {
@@ -387,27 +421,6 @@ export class MasterProcessor {
 // the exact one in the last bit, which nothing here depends on: the output clamp holds the ceiling.
 function larger(a: number, b: number): number {
   return (a + b + Math.abs(a - b)) * 0.5;
-}
-
-/** One band's linked detector over a block: the envelope after each frame goes to `env`. */
-function follow(
-  comp: Compressor,
-  left: Float64Array,
-  right: Float64Array,
-  env: Float64Array,
-  m: number,
-): void {
-  const att = comp.attack;
-  const rel = comp.release;
-  let e = comp.env;
-  for (let j = 0; j < m; j++) {
-    const v = larger(Math.abs(left[j] as number), Math.abs(right[j] as number));
-    // With attack faster than release, the attack step is the larger one exactly when the level
-    // rises, so the envelope is the larger of the two steps: no branch to mispredict.
-    e = larger(att * e + (1 - att) * v, rel * e + (1 - rel) * v);
-    env[j] = e;
-  }
-  comp.env = e;
 }
 
 /**
