@@ -125,6 +125,18 @@ describe('engine boot', () => {
     expect(engine.masterVolumeNode().gain.value).toBeCloseTo(0.25, 5);
   });
 
+  it.each([
+    ['garbage text', 'loud', 'maybe'],
+    ['out-of-range numbers', '400', '1'],
+  ])('falls back to the defaults for %s in the store', (_name, volume, performance) => {
+    persistentStore.set('tavrel_master_volume', volume);
+    persistentStore.set('tavrel_performance', performance);
+    const { engine } = makeEngine();
+    expect(engine.masterPercentValue()).toBe(80);
+    expect(engine.performance).toBe(false);
+    expect(engine.schedule.latencyHint).toBe('interactive');
+  });
+
   it('runs strip updates in turn, and one that fails does not stop the next', async () => {
     const seen: string[] = [];
     const { engine } = makeEngine({
