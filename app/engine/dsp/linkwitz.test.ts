@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fft } from '../../testing/measure.ts';
 import { Biquad } from './biquad.ts';
 import { kHighCoefficients, kShelfCoefficients, type Coefficients } from './k-weighting.ts';
-import { Linkwitz } from './linkwitz.ts';
+import { Linkwitz, splitPair } from './linkwitz.ts';
 
 const RATE = 48000;
 const N = 1 << 16;
@@ -26,17 +26,29 @@ function magnitudesDb(h: Float64Array): (hz: number) => number {
 
 /** The three bands as the master processor splits them: low, then the rest split again. */
 function bands(): { low: Float64Array; mid: Float64Array; high: Float64Array } {
-  const lowSplit = new Linkwitz(140, RATE);
-  const highSplit = new Linkwitz(2400, RATE);
+  const [lowL, lowR] = [new Linkwitz(140, RATE), new Linkwitz(140, RATE)];
+  const [highL, highR] = [new Linkwitz(2400, RATE), new Linkwitz(2400, RATE)];
   const x = impulse();
-  const low = new Float64Array(N);
-  const rest = new Float64Array(N);
-  const mid = new Float64Array(N);
-  const high = new Float64Array(N);
+  const silent = new Float64Array(N);
+  const [low, rest, mid, high] = [0, 1, 2, 3].map(() => new Float64Array(N)) as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  const [lowQ, restQ, midQ, highQ] = [0, 1, 2, 3].map(() => new Float64Array(N)) as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
   for (let s = 0; s < N; s += 128) {
-    lowSplit.split(x.subarray(s), low.subarray(s), rest.subarray(s), 128);
-    highSplit.split(rest.subarray(s), mid.subarray(s), high.subarray(s), 128);
+    const at = (b: Float64Array) => b.subarray(s);
+    splitPair(lowL, lowR, at(x), at(silent), at(low), at(lowQ), at(rest), at(restQ), 128);
+    splitPair(highL, highR, at(rest), at(restQ), at(mid), at(midQ), at(high), at(highQ), 128);
   }
+  // The right side was silent throughout.
+  expect(Math.max(...[lowQ, restQ, midQ, highQ].map((b) => Math.max(...b.map(Math.abs))))).toBe(0);
   return { low, mid, high };
 }
 
@@ -45,13 +57,17 @@ const logBands = (from: number, to: number, steps: number) =>
 
 describe('Linkwitz-Riley crossover', () => {
   it('forms its high side exactly as two Butterworth high-pass sections would', () => {
-    const split = new Linkwitz(2400, RATE);
     const a = new Biquad().set('highpass', 2400, Math.SQRT1_2, RATE);
     const b = new Biquad().set('highpass', 2400, Math.SQRT1_2, RATE);
     const x = Float64Array.from({ length: 4096 }, (_, i) => Math.sin(i * 0.3) + Math.sin(i * 0.011) * 0.5);
-    const low = new Float64Array(x.length);
-    const high = new Float64Array(x.length);
-    split.split(x, low, high, x.length);
+    const [low, high, lowR, highR] = [0, 1, 2, 3].map(() => new Float64Array(x.length)) as [
+      Float64Array,
+      Float64Array,
+      Float64Array,
+      Float64Array,
+    ];
+    splitPair(new Linkwitz(2400, RATE), new Linkwitz(2400, RATE), x, x, low, lowR, high, highR, x.length);
+    expect(Array.from(highR)).toEqual(Array.from(high));
     let worst = 0;
     for (let i = 0; i < x.length; i++) worst = Math.max(worst, Math.abs(b.step(a.step(x[i]!)) - high[i]!));
     expect(worst).toBeLessThan(1e-12);

@@ -1,7 +1,7 @@
 import { Biquad } from './biquad.ts';
 import { Compressor, reductionDb } from './compressor.ts';
 import { kHighCoefficients, kShelfCoefficients } from './k-weighting.ts';
-import { Linkwitz } from './linkwitz.ts';
+import { Linkwitz, splitPair } from './linkwitz.ts';
 import { defaultMasterParams, sanitiseMasterParams, type MasterParams } from './master-parameters.ts';
 
 /** What the processor reports every 100 ms of audio: loudness, held peak and gain reduction (dB). */
@@ -162,40 +162,21 @@ export class MasterProcessor {
     if (m === 0) return;
 
     const { lowL, lowR, midL, midR, highL, highR, restL, restR } = this;
-    this.lowSplit[0].split(inL, lowL, restL, m);
-    this.lowSplit[1].split(inR, lowR, restR, m);
-    this.highSplit[0].split(restL, midL, highL, m);
-    this.highSplit[1].split(restR, midR, highR, m);
-    // The band sum goes back into the input buffers, which the crossovers no longer need.
-    this.compressBands(m, p, inL, inR);
-    this.limit(inL, inR, m, p.ceiling, outL, outR, frameAt);
+    splitPair(this.lowSplit[0], this.lowSplit[1], inL, inR, lowL, lowR, restL, restR, m);
+    splitPair(this.highSplit[0], this.highSplit[1], restL, restR, midL, midR, highL, highR, m);
+    this.compressBands(m, p);
+    this.sumAndLimit(m, p, outL, outR, frameAt);
     this.meterBlock(m, p);
   }
 
-  /** Linked band detectors, band gains, mono low band, makeup and width, into `sumL`/`sumR`. */
-  private compressBands(m: number, p: MasterParams, sumL: Float64Array, sumR: Float64Array): void {
-    const { lowL, lowR, midL, midR, highL, highR, envLow, envMid, envHigh, gainLow, gainMid, gainHigh } =
-      this;
-    // Each step runs as its own short loop: the logarithm and exponential are calls that spill
-    // whatever else a loop holds in registers, so they get a loop with nothing else in it.
+  /** Linked band detectors and band gains for the block, into `gainLow`, `gainMid`, `gainHigh`. */
+  private compressBands(m: number, p: MasterParams): void {
     this.followBands(m);
-    bandGains(envLow, gainLow, p.lowThresh, p.lowRatio, m);
-    bandGains(envMid, gainMid, p.midThresh, p.midRatio, m);
-    bandGains(envHigh, gainHigh, p.highThresh, p.highRatio, m);
-    const makeup = p.makeup;
-    const width = p.width;
-    for (let j = 0; j < m; j++) {
-      const gMi = gainMid[j] as number;
-      const gHi = gainHigh[j] as number;
-      // The low band leaves in mono.
-      const low = ((lowL[j] as number) + (lowR[j] as number)) * 0.5 * (gainLow[j] as number);
-      const yL = (low + (midL[j] as number) * gMi + (highL[j] as number) * gHi) * makeup;
-      const yR = (low + (midR[j] as number) * gMi + (highR[j] as number) * gHi) * makeup;
-      const centre = (yL + yR) * 0.5;
-      const side = (yL - yR) * 0.5 * width;
-      sumL[j] = centre + side;
-      sumR[j] = centre - side;
-    }
+    // The logarithm and exponential are calls that spill whatever else a loop holds in
+    // registers, so they get loops with nothing else in them.
+    bandGains(this.envLow, this.gainLow, p.lowThresh, p.lowRatio, m);
+    bandGains(this.envMid, this.gainMid, p.midThresh, p.midRatio, m);
+    bandGains(this.envHigh, this.gainHigh, p.highThresh, p.highRatio, m);
     this.lowComp.reduction = reductionDb(this.lowComp.env, p.lowThresh, p.lowRatio);
     this.midComp.reduction = reductionDb(this.midComp.env, p.midThresh, p.midRatio);
     this.highComp.reduction = reductionDb(this.highComp.env, p.highThresh, p.highRatio);
@@ -237,25 +218,38 @@ export class MasterProcessor {
     hi.env = eHi;
   }
 
-  /** The look-ahead limiter: delays by 96 frames and pulls the gain down before a peak arrives. */
-  private limit(
-    yL: Float64Array,
-    yR: Float64Array,
+  /**
+   * Sums the bands with their gains (the low band in mono), applies makeup and width, and runs the
+   * look-ahead limiter: the block is delayed by 96 frames and the gain pulled down before a peak
+   * arrives.
+   */
+  private sumAndLimit(
     m: number,
-    ceiling: number,
+    p: MasterParams,
     outL: Float32Array,
     outR: Float32Array,
     frameAt: Int32Array,
   ): void {
+    const { lowL, lowR, midL, midR, highL, highR, gainLow, gainMid, gainHigh } = this;
     const { delayL, delayR, zL, zR, gains } = this;
+    const makeup = p.makeup;
+    const width = p.width;
+    const ceiling = p.ceiling;
     const release = this.limitRelease;
     const keep = 1 - release;
     const look = this.look;
     let g = this.limitGain;
     let cursor = this.cursor;
     for (let j = 0; j < m; j++) {
-      const nL = yL[j] as number;
-      const nR = yR[j] as number;
+      const gMi = gainMid[j] as number;
+      const gHi = gainHigh[j] as number;
+      const low = ((lowL[j] as number) + (lowR[j] as number)) * 0.5 * (gainLow[j] as number);
+      const sL = (low + (midL[j] as number) * gMi + (highL[j] as number) * gHi) * makeup;
+      const sR = (low + (midR[j] as number) * gMi + (highR[j] as number) * gHi) * makeup;
+      const centre = (sL + sR) * 0.5;
+      const side = (sL - sR) * 0.5 * width;
+      const nL = centre + side;
+      const nR = centre - side;
       const oL = delayL[cursor] as number;
       const oR = delayR[cursor] as number;
       delayL[cursor] = nL;
@@ -268,11 +262,10 @@ export class MasterProcessor {
         larger(Math.abs(nR), Math.abs(oR + (nR - oR) * 0.25)),
       );
       // desired = ceiling / ahead over the ceiling, else 1; fall at once, recover with the release.
-      // min(desired, released) is the same rule without a branch.
-      // The gain falls only at the onset of a peak, so these branches predict well.
+      // The gain falls only at the onset of a peak and the clamp rarely acts, so these branches
+      // predict well.
       const desired = ahead > ceiling ? ceiling / ahead : 1;
       g = desired < g ? desired : release * g + keep * desired;
-      // The clamp rarely acts, so plain branches predict well here.
       let a = oL * g;
       let b = oR * g;
       a = a > ceiling ? ceiling : a < -ceiling ? -ceiling : a;
