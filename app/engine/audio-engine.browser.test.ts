@@ -36,6 +36,19 @@ class TestPage implements PageSignals {
   }
 }
 
+/** The phone shell's app-state service, which this machine has no phone shell to provide. */
+class TestPhonePage extends TestPage {
+  private readonly appState = new Set<(active: boolean) => void>();
+  onAppStateChange(fn: (active: boolean) => void) {
+    this.appState.add(fn);
+    return () => this.appState.delete(fn);
+  }
+  setActive(active: boolean) {
+    this.isHidden = !active;
+    this.appState.forEach((fn) => fn(active));
+  }
+}
+
 /** Waits for a condition the audio thread or the context brings about; fails after 10 s. */
 async function until(what: string, condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -242,6 +255,34 @@ describe('page lifecycle', () => {
     releasePlay();
     await until('suspended once the last hold ends', () => engine.context.state === 'suspended');
     expect(engine.awakeReasons()).toEqual([]);
+  });
+});
+
+describe('phone app state', () => {
+  it('suspends when the app becomes inactive unless a hold is active, and wakes when it is active again', async () => {
+    const page = new TestPhonePage();
+    const engine = new AudioEngine({ page, loadManifest: async () => ({}) });
+    engines.push(engine);
+    await engine.resume();
+    const release = engine.holdAwake('recording');
+    page.setActive(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(engine.context.state).toBe('running');
+    release();
+    await until('suspended once the take ends', () => engine.context.state === 'suspended');
+    page.setActive(true);
+    await until('running when the app is active', () => engine.context.state === 'running');
+  });
+
+  it('ignores a failing app-state service', async () => {
+    const page = new TestPage() as TestPage & { onAppStateChange: () => never };
+    page.onAppStateChange = () => {
+      throw new Error('no app-state service');
+    };
+    const engine = new AudioEngine({ page, loadManifest: async () => ({}) });
+    engines.push(engine);
+    await engine.ready;
+    expect(engine.booted).toBe(true);
   });
 });
 

@@ -252,6 +252,14 @@ export class AudioEngine {
       if (this.page.hidden()) this.suspendWhenHidden();
       else this.wake();
     });
+    try {
+      this.page.onAppStateChange?.((active) => {
+        if (active) this.wake();
+        else this.suspendWhenHidden();
+      });
+    } catch {
+      // the phone's app-state service failed; the page's own visibility still applies
+    }
   }
 
   /** Resumes the context unless another player owns the output; re-suspends if that began meanwhile. */

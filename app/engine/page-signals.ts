@@ -5,6 +5,11 @@ export interface PageSignals {
   onVisibilityChange(fn: () => void): () => void;
   /** Calls back on a pointer press or key press anywhere in the window. */
   onGesture(fn: () => void): () => void;
+  /**
+   * In the phone host: calls back when the app becomes active (true) or inactive (false). The
+   * phone shell's app-state service provides it; other hosts have none.
+   */
+  onAppStateChange?(fn: (active: boolean) => void): () => void;
 }
 
 /** The window's own signals; a page with no document gives signals that never fire. */
