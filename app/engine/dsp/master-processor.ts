@@ -287,8 +287,7 @@ export class MasterProcessor {
    */
   private meterBlock(m: number, p: MasterParams): void {
     const { zL, zR, wL, wR, gains } = this;
-    kWeigh(this.kShelf[0], this.kHigh[0], zL, wL, m);
-    kWeigh(this.kShelf[1], this.kHigh[1], zR, wR, m);
+    kWeighPair(this.kShelf[0], this.kHigh[0], this.kShelf[1], this.kHigh[1], zL, zR, wL, wR, m);
     const blockSamples = this.blockSamples;
     let energy = this.energy;
     let count = this.energyCount;
@@ -433,42 +432,80 @@ function bandGains(env: Float64Array, gains: Float64Array, threshDb: number, rat
   }
 }
 
-/** Both K-weighting stages over a block in one pass, from `input` into `output`. */
-function kWeigh(shelf: Biquad, high: Biquad, input: Float64Array, output: Float64Array, m: number): void {
-  const { b0, b1, b2, a1, a2 } = shelf;
-  const c0 = high.b0,
-    c1 = high.b1,
-    c2 = high.b2,
-    d1 = high.a1,
-    d2 = high.a2;
-  let sx1 = shelf.x1,
-    sx2 = shelf.x2,
-    sy1 = shelf.y1,
-    sy2 = shelf.y2;
-  let hx1 = high.x1,
-    hx2 = high.x2,
-    hy1 = high.y1,
-    hy2 = high.y2;
+/** Both K-weighting stages over a stereo block in one pass, both sides in the same loop. */
+function kWeighPair(
+  shelfL: Biquad,
+  highL: Biquad,
+  shelfR: Biquad,
+  highR: Biquad,
+  inL: Float64Array,
+  inR: Float64Array,
+  outL: Float64Array,
+  outR: Float64Array,
+  m: number,
+): void {
+  const { b0, b1, b2, a1, a2 } = shelfL;
+  const c0 = highL.b0,
+    c1 = highL.b1,
+    c2 = highL.b2,
+    d1 = highL.a1,
+    d2 = highL.a2;
+  let sx1 = shelfL.x1,
+    sx2 = shelfL.x2,
+    sy1 = shelfL.y1,
+    sy2 = shelfL.y2;
+  let hx1 = highL.x1,
+    hx2 = highL.x2,
+    hy1 = highL.y1,
+    hy2 = highL.y2;
+  let tx1 = shelfR.x1,
+    tx2 = shelfR.x2,
+    ty1 = shelfR.y1,
+    ty2 = shelfR.y2;
+  let kx1 = highR.x1,
+    kx2 = highR.x2,
+    ky1 = highR.y1,
+    ky2 = highR.y2;
   for (let j = 0; j < m; j++) {
-    const x = input[j] as number;
+    const x = inL[j] as number;
+    const z = inR[j] as number;
     const u = b0 * x + b1 * sx1 + b2 * sx2 - a1 * sy1 - a2 * sy2;
+    const v = b0 * z + b1 * tx1 + b2 * tx2 - a1 * ty1 - a2 * ty2;
     sx2 = sx1;
     sx1 = x;
     sy2 = sy1;
     sy1 = u;
+    tx2 = tx1;
+    tx1 = z;
+    ty2 = ty1;
+    ty1 = v;
     const y = c0 * u + c1 * hx1 + c2 * hx2 - d1 * hy1 - d2 * hy2;
+    const w = c0 * v + c1 * kx1 + c2 * kx2 - d1 * ky1 - d2 * ky2;
     hx2 = hx1;
     hx1 = u;
     hy2 = hy1;
     hy1 = y;
-    output[j] = y;
+    kx2 = kx1;
+    kx1 = v;
+    ky2 = ky1;
+    ky1 = w;
+    outL[j] = y;
+    outR[j] = w;
   }
-  shelf.x1 = sx1;
-  shelf.x2 = sx2;
-  shelf.y1 = sy1;
-  shelf.y2 = sy2;
-  high.x1 = hx1;
-  high.x2 = hx2;
-  high.y1 = hy1;
-  high.y2 = hy2;
+  shelfL.x1 = sx1;
+  shelfL.x2 = sx2;
+  shelfL.y1 = sy1;
+  shelfL.y2 = sy2;
+  highL.x1 = hx1;
+  highL.x2 = hx2;
+  highL.y1 = hy1;
+  highL.y2 = hy2;
+  shelfR.x1 = tx1;
+  shelfR.x2 = tx2;
+  shelfR.y1 = ty1;
+  shelfR.y2 = ty2;
+  highR.x1 = kx1;
+  highR.x2 = kx2;
+  highR.y1 = ky1;
+  highR.y2 = ky2;
 }
