@@ -185,6 +185,15 @@ describe('master processor: bad samples', () => {
     expect(after.readings.every((r) => Number.isFinite(r.lufs) && Number.isFinite(r.tp))).toBe(true);
   });
 
+  it.each([0, 1])('treats a missing input as silence (lite %i), also over more than a block', (lite) => {
+    const dsp = new MasterProcessor(RATE);
+    const outL = new Float32Array(6000).fill(0.5);
+    const outR = new Float32Array(6000).fill(0.5);
+    dsp.process(undefined, undefined, outL, outR, params('pop', { lite }));
+    expect(peak(outL)).toBe(0);
+    expect(peak(outR)).toBe(0);
+  });
+
   it('finite but absurd levels stay finite', () => {
     const x = new Float32Array(2048).fill(3e38);
     for (const lite of [0, 1]) {

@@ -58,6 +58,7 @@ export class MasterProcessor {
   private blocksHeld = 0;
   private blocksNext = 0;
   private readonly params: MasterParams = defaultMasterParams();
+  private zeros = new Float32Array(BLOCK_FRAMES);
   private readonly inL = new Float64Array(BLOCK_FRAMES);
   private readonly inR = new Float64Array(BLOCK_FRAMES);
   private readonly lowL = new Float64Array(BLOCK_FRAMES);
@@ -120,16 +121,25 @@ export class MasterProcessor {
   ): void {
     const p = sanitiseMasterParams(params, this.params);
     const lite = p.lite >= 0.5;
+    // A missing input reads as silence, so the sample loops never test for one.
+    const left = inL ?? this.silence(end);
+    const right = inR ?? left;
     for (let s = start; s < end; s += BLOCK_FRAMES) {
       const n = Math.min(BLOCK_FRAMES, end - s);
-      if (lite) this.liteBlock(inL, inR ?? inL, outL, outR, s, n, p);
-      else this.fullBlock(inL, inR ?? inL, outL, outR, s, n, p);
+      if (lite) this.liteBlock(left, right, outL, outR, s, n, p);
+      else this.fullBlock(left, right, outL, outR, s, n, p);
     }
   }
 
+  private silence(frames: number): Float32Array {
+    // Grows only for callers that process more than a block at once without an input.
+    if (this.zeros.length < frames) this.zeros = new Float32Array(frames);
+    return this.zeros;
+  }
+
   private fullBlock(
-    srcL: Float32Array | undefined,
-    srcR: Float32Array | undefined,
+    srcL: Float32Array,
+    srcR: Float32Array,
     outL: Float32Array,
     outR: Float32Array,
     s: number,
@@ -142,8 +152,8 @@ export class MasterProcessor {
     const { inL, inR, frameAt } = this;
     let m = 0;
     for (let i = 0; i < n; i++) {
-      const l = srcL ? (srcL[s + i] as number) : 0;
-      const r = srcR ? (srcR[s + i] as number) : 0;
+      const l = srcL[s + i] as number;
+      const r = srcR[s + i] as number;
       if (Math.abs(l) <= HUGE && Math.abs(r) <= HUGE) {
         inL[m] = l;
         inR[m] = r;
@@ -331,8 +341,8 @@ export class MasterProcessor {
   }
 
   private liteBlock(
-    srcL: Float32Array | undefined,
-    srcR: Float32Array | undefined,
+    srcL: Float32Array,
+    srcR: Float32Array,
     outL: Float32Array,
     outR: Float32Array,
     s: number,
@@ -350,8 +360,8 @@ export class MasterProcessor {
     let count = this.energyCount;
     let top = this.truePeak;
     for (let i = s; i < s + n; i++) {
-      let l = srcL ? (srcL[i] as number) : 0;
-      let r = srcR ? (srcR[i] as number) : 0;
+      let l = srcL[i] as number;
+      let r = srcR[i] as number;
       if (!(Math.abs(l) <= HUGE && Math.abs(r) <= HUGE)) {
         if (!(l - l === 0 && r - r === 0)) {
           outL[i] = 0;
