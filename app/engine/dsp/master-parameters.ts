@@ -45,8 +45,8 @@ export function defaultMasterParams(): MasterParams {
  * number takes the default. The audio thread clamps on its own; Node callers get the same rule.
  */
 export function sanitiseMasterParams(source: Readonly<MasterParams>, target: MasterParams): MasterParams {
-  // Named fields rather than a loop over the table: keyed access on every block costs more than the
-  // whole lite-mode block.
+  // Named fields rather than a loop over the table: keyed access runs on every block, and costs
+  // more than it looks. The test holds these ranges to the table.
   target.lowRatio = clamp(source.lowRatio, 1, 8, 1.3);
   target.midRatio = clamp(source.midRatio, 1, 8, 1.3);
   target.highRatio = clamp(source.highRatio, 1, 8, 1.2);

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { hasNonFinite, peak, rms, sine } from '../../testing/measure.ts';
 import { musicLikeNoise } from '../../testing/music-like-noise.ts';
 import { oversampledPeak } from '../../testing/oversampled-peak.ts';
-import { defaultMasterParams, sanitiseMasterParams, type MasterParams } from './master-parameters.ts';
+import {
+  defaultMasterParams,
+  masterParamDescriptors,
+  sanitiseMasterParams,
+  type MasterParams,
+} from './master-parameters.ts';
 import { masterPresetOrder, masterPresets, presetParams } from './master-presets.ts';
 import { LOOK_AHEAD, MasterProcessor, type MasterReading } from './master-processor.ts';
 
@@ -210,6 +215,20 @@ describe('master processor: bad samples', () => {
     );
     expect(p).toMatchObject({ ceiling: 0.891, makeup: 4, width: 0, lowRatio: 1, lite: 0 });
   });
+
+  it.each(masterParamDescriptors.map((d) => [d.name, d] as const))(
+    '%s is held to its range and default',
+    (name, d) => {
+      const held = (v: number) =>
+        sanitiseMasterParams({ ...defaultMasterParams(), [name]: v }, defaultMasterParams())[name];
+      expect([held(d.minValue - 1), held(d.maxValue + 1), held(Number.NaN), held(d.defaultValue)]).toEqual([
+        d.minValue,
+        d.maxValue,
+        d.defaultValue,
+        d.defaultValue,
+      ]);
+    },
+  );
 
   it('refuses a sample rate that is not a rate', () => {
     expect(() => new MasterProcessor(Number.NaN)).toThrow(/Sample rate must be a number/);
