@@ -4,6 +4,8 @@ import { AccountProvider } from './account/account-context.tsx';
 import { installApiRouting, probeServerHealth } from './account/api-routing.ts';
 import { Router } from './lib/router.tsx';
 import { NotFound, routes } from './site/routes.tsx';
+import { SiteShell } from './site/site-frame.tsx';
+import './site/site.css';
 
 // Start-up order: route the page's requests first, probe the server without waiting, then draw.
 installApiRouting();
@@ -14,7 +16,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <AccountProvider>
-        <Router routes={routes} fallback={() => <NotFound />} />
+        <SiteShell>
+          <Router routes={routes} fallback={() => <NotFound />} />
+        </SiteShell>
       </AccountProvider>
     </StrictMode>,
   );

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { navigate, usePath } from '../lib/router.tsx';
 import { AccountController, pageAccountDeps, type MemberRecord } from './account-controller.ts';
-import { currentServer, onServerChange } from './server-address.ts';
+import { currentServer, isOfflineMode, onServerChange } from './server-address.ts';
 
 export interface AccountContextValue {
   user: MemberRecord | null;
@@ -22,6 +22,15 @@ export function useServerAddress(): string {
     onServerChange,
     () => currentServer(),
     () => '',
+  );
+}
+
+/** Whether the install runs with no server (a phone with no address), re-read as the address changes. */
+export function useOfflineMode(): boolean {
+  return useSyncExternalStore(
+    onServerChange,
+    () => isOfflineMode(),
+    () => false,
   );
 }
 

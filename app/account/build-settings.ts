@@ -35,3 +35,7 @@ export const buildBases: BuildBases = {
   nativeApiBase: NATIVE_API_BASE,
   webApiBase: WEB_API_BASE,
 };
+
+/** The video embedded on the About page. */
+export const ABOUT_VIDEO_URL =
+  (env.VITE_ABOUT_VIDEO_URL ?? '').trim() || 'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ';
