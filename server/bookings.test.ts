@@ -3,7 +3,7 @@ import { BACKENDS, messageOf, startTestServer, type TestServer } from './test-su
 
 const form = (extra: Record<string, unknown> = {}) => ({
   sessionType: 'Record vocals',
-  date: '2027-04-02',
+  date: '2031-04-02',
   time: '18:00',
   hours: 1,
   notes: '',
@@ -52,7 +52,7 @@ describe.each(BACKENDS)('rates and bookings on %s', (backend) => {
       requiresPayment: boolean;
     };
     expect(requiresPayment).toBe(true);
-    expect(booking).toMatchObject({ hours, amount, paid: false, date: '2027-04-02', time: '18:00' });
+    expect(booking).toMatchObject({ hours, amount, paid: false, date: '2031-04-02', time: '18:00' });
     expect(typeof booking.id).toBe('string');
   });
 
@@ -60,7 +60,7 @@ describe.each(BACKENDS)('rates and bookings on %s', (backend) => {
     const late = await server.call('POST', '/api/bookings', {
       token: b.token,
       json: form({
-        date: '2027-05-10',
+        date: '2031-05-10',
         time: '20:00',
         sessionType: 'Remix',
         notes: "'); DROP TABLE bookings; --",
@@ -68,7 +68,7 @@ describe.each(BACKENDS)('rates and bookings on %s', (backend) => {
     });
     const early = await server.call('POST', '/api/bookings', {
       token: b.token,
-      json: form({ date: '2027-05-10', time: '09:30' }),
+      json: form({ date: '2031-05-10', time: '09:30' }),
     });
     const list = await server.call('GET', '/api/bookings', { token: b.token });
     expect(list.status).toBe(200);
@@ -116,6 +116,7 @@ describe.each(BACKENDS)('rates and bookings on %s', (backend) => {
     ['a date that does not exist', { date: '2027-02-30' }, 'Choose a date (YYYY-MM-DD).'],
     ['a date in another form', { date: '02/04/2027' }, 'Choose a date (YYYY-MM-DD).'],
     ['a time past midnight', { time: '24:30' }, 'Choose a start time (HH:MM).'],
+    ['a date long past', { date: '2001-01-01' }, 'Choose a date from today on.'],
     ['an unknown rate', { rateKey: 'free' }, 'Field rateKey must be one of: hour, half, mix.'],
     [
       'an unknown session type',

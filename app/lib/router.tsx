@@ -28,12 +28,14 @@ export function usePath(): string {
 
 export interface Route {
   path: string;
+  /** For paths with parameters, such as /project/:projectId. */
+  pattern?: RegExp;
   render: () => ReactNode;
 }
 
 export function matchRoute(routes: readonly Route[], path: string): Route | undefined {
   const clean = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  return routes.find((r) => r.path === clean);
+  return routes.find((r) => (r.pattern ? r.pattern.test(clean) : r.path === clean));
 }
 
 export function Router({

@@ -40,6 +40,15 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
+/**
+ * A date that has already passed everywhere: before yesterday in UTC. The member's own time zone
+ * is not sent, so a slot for today is accepted wherever "today" still is.
+ */
+export function isPastDate(text: string, now: number): boolean {
+  const yesterday = new Date(now - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  return text < yesterday;
+}
+
 interface BookingForm {
   sessionType: string;
   date: string;
@@ -98,6 +107,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: AppContext): void {
       const member = await requireMember(ctx, req);
       const form = req.body;
       if (!isCalendarDate(form.date)) throw new HttpError(400, 'Choose a date (YYYY-MM-DD).');
+      if (isPastDate(form.date, clock())) throw new HttpError(400, 'Choose a date from today on.');
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(form.time))
         throw new HttpError(400, 'Choose a start time (HH:MM).');
       const rate = rateFor(form.rateKey);
