@@ -18,7 +18,8 @@ afterAll(async () => {
 describe('the built app', () => {
   it.each([
     ['/', 'Tavrel Studio'],
-    ['/studio', 'Studio'],
+    // A visitor with no member is sent to sign in before the studio opens.
+    ['/studio', 'Sign in'],
     ['/live', 'Live'],
     ['/bounce-lab', 'Bounce lab'],
   ])('serves %s with its heading, straight from the address bar', async (path, heading) => {
