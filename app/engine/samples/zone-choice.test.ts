@@ -4,7 +4,6 @@ import {
   samplePath,
   sampleTrim,
   type ManifestEntry,
-  type SampleZone,
 } from './manifest.ts';
 import { pickZone, roundRobinStep } from './zone-choice.ts';
 
