@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  loadInstrumentNow,
-  samplePath,
-  sampleTrim,
-  type ManifestEntry,
-} from './manifest.ts';
+import { loadInstrumentNow, samplePath, sampleTrim, type ManifestEntry } from './manifest.ts';
 import { pickZone, roundRobinStep } from './zone-choice.ts';
 
 /** A stand-in buffer that only knows which file it came from. */
