@@ -28,10 +28,9 @@ export function playPluckVoice(
   const burstGain = 0.16 + 0.12 * v;
   for (let i = 0; i < burst.length; i++) burst[i] = next() * burstGain;
   const buffer = ctx.createBuffer(1, length, rate);
-  buffer.copyToChannel(
-    renderPluckedString({ frequency: f, sampleRate: rate, velocity: v, length, excitation: burst }),
-    0,
-  );
+  buffer
+    .getChannelData(0)
+    .set(renderPluckedString({ frequency: f, sampleRate: rate, velocity: v, length, excitation: burst }));
 
   const src = new AudioBufferSourceNode(ctx, { buffer });
   const out = new GainNode(ctx, { gain: 0 });
