@@ -1,6 +1,6 @@
 import { hasOwnKey } from '../../lib/own-key.ts';
 import { ampEnvelope, filterEnvelope, startOscillator } from './building-blocks.ts';
-import { disconnectWhenEnded, stopQuietly, type VoiceHandle } from './voice-handle.ts';
+import { disconnectWhenEnded, fadeAndStop, type VoiceHandle } from './voice-handle.ts';
 
 interface AnalogueSettings {
   wave: OscillatorType;
@@ -132,7 +132,13 @@ export function playAnalogueVoice(
 
   return {
     gain: out,
-    stop: (time) => oscillators.forEach(({ osc }) => stopQuietly(osc, time)),
+    stop: (time) =>
+      fadeAndStop(
+        ctx,
+        out,
+        oscillators.map((o) => o.osc),
+        time,
+      ),
     bend: (semitones) => {
       const now = ctx.currentTime;
       for (const { osc, target } of oscillators) {

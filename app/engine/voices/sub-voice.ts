@@ -1,5 +1,5 @@
 import { startOscillator } from './building-blocks.ts';
-import { disconnectWhenEnded, stopQuietly, type VoiceHandle } from './voice-handle.ts';
+import { disconnectWhenEnded, fadeAndStop, type VoiceHandle } from './voice-handle.ts';
 
 /** The 808: a sine that drops onto the note, a quiet second harmonic, and a fixed decay. */
 export function playSubVoice(
@@ -36,10 +36,7 @@ export function playSubVoice(
 
   return {
     gain: out,
-    stop: (time) => {
-      stopQuietly(body, time);
-      stopQuietly(harmonic, time);
-    },
+    stop: (time) => fadeAndStop(ctx, out, [body, harmonic], time),
     // Bends are measured from the note's own pitch, never from where a glide began.
     bend: (semitones) => {
       const now = ctx.currentTime;

@@ -36,3 +36,22 @@ export function stopQuietly(source: AudioScheduledSourceNode, time?: number): vo
     // never started, or already stopped
   }
 }
+
+/** The short fade a stop makes before its sources end, so stopping a sounding voice never clicks. */
+export const STOP_FADE_SECONDS = 0.005;
+
+/** Fades the voice's output to silence from `time` (or now), then stops its sources. */
+export function fadeAndStop(
+  ctx: BaseAudioContext,
+  gain: GainNode,
+  sources: readonly AudioScheduledSourceNode[],
+  time?: number,
+): void {
+  const at = Math.max(time ?? ctx.currentTime, ctx.currentTime);
+  const g = gain.gain;
+  // Hold the envelope where it is at that moment (cancelling alone would jump back to an earlier value).
+  if (typeof g.cancelAndHoldAtTime === 'function') g.cancelAndHoldAtTime(at);
+  else g.cancelScheduledValues(at);
+  g.setTargetAtTime(0, at, STOP_FADE_SECONDS / 4);
+  for (const s of sources) stopQuietly(s, at + STOP_FADE_SECONDS * 1.5);
+}
