@@ -21,9 +21,24 @@ describe('resampleWindowedSinc', () => {
     expect(resampleWindowedSinc(empty, 44100, 48000)).toBe(empty);
   });
 
-  it('passes DC unchanged, edges included', () => {
-    const out = resampleWindowedSinc(new Float32Array(1000).fill(0.6), 44100, 48000);
+  it.each([
+    [44100, 48000],
+    [48000, 44100],
+    [44100.5, 48000],
+  ])('passes DC unchanged from %s to %s Hz, edges included', (from, to) => {
+    const out = resampleWindowedSinc(new Float32Array(1000).fill(0.6), from, to);
     for (const v of out) expect(v).toBeCloseTo(0.6, 5);
+  });
+
+  it('the per-phase tables give what the kernel gives tap by tap', () => {
+    const x = sine(997, 0.1, 44100, 0.5);
+    const tabled = resampleWindowedSinc(x, 44100, 48000);
+    // A rate a hair off a whole number takes the tap-by-tap path.
+    const direct = resampleWindowedSinc(x, 44100 * (1 + 1e-12), 48000);
+    let worst = 0;
+    for (let i = 0; i < tabled.length; i++)
+      worst = Math.max(worst, Math.abs((tabled[i] as number) - (direct[i] as number)));
+    expect(worst).toBeLessThan(1e-5);
   });
 
   it.each([
