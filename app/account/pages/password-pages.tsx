@@ -2,6 +2,7 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import { Link } from '../../lib/router.tsx';
 import { requestPasswordReset, resetPassword } from '../password-requests.ts';
 import { useQueryParam } from './use-query.ts';
+import { BusyButton, EmailField, ErrorLine, PasswordField } from './form-parts.tsx';
 
 export function ForgotPasswordPage(): ReactNode {
   const [email, setEmail] = useState('');
@@ -26,27 +27,11 @@ export function ForgotPasswordPage(): ReactNode {
       <h1>Reset your password</h1>
       <p>Enter the email you signed up with. We will send a link that works once and expires in an hour.</p>
       <form onSubmit={(e) => void submit(e)}>
-        <label>
-          Email
-          <input
-            name="email"
-            type="email"
-            required
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            autoComplete="email"
-          />
-        </label>
-        <button type="submit" disabled={busy}>
-          {busy ? 'Please wait…' : 'Send reset link'}
-        </button>
+        <EmailField value={email} onChange={setEmail} />
+        <BusyButton busy={busy} label="Send reset link" />
       </form>
       {confirmation && <p role="status">{confirmation}</p>}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       <p>
         <Link href="/login">Back to sign in</Link>
       </p>
@@ -103,40 +88,26 @@ export function ResetPasswordPage(): ReactNode {
         </>
       ) : (
         <form onSubmit={(e) => void submit(e)} noValidate>
-          <label>
-            New password
-            <input
-              name="password"
-              type="password"
-              required
-              minLength={8}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              autoComplete="new-password"
-            />
-          </label>
-          <label>
-            Type it again
-            <input
-              name="again"
-              type="password"
-              required
-              minLength={8}
-              value={again}
-              onChange={(e) => setAgain(e.target.value)}
-              autoComplete="new-password"
-            />
-          </label>
-          <button type="submit" disabled={busy}>
-            {busy ? 'Please wait…' : 'Save new password'}
-          </button>
+          <PasswordField
+            label="New password"
+            name="password"
+            value={password}
+            onChange={setPassword}
+            autoComplete="new-password"
+            minLength={8}
+          />
+          <PasswordField
+            label="Type it again"
+            name="again"
+            value={again}
+            onChange={setAgain}
+            autoComplete="new-password"
+            minLength={8}
+          />
+          <BusyButton busy={busy} label="Save new password" />
         </form>
       )}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
     </main>
   );
 }

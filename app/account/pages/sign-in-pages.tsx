@@ -4,6 +4,7 @@ import { useAccount } from '../account-context.tsx';
 import { safeNextPath } from '../account-controller.ts';
 import { PRODUCT_NAME } from '../build-settings.ts';
 import { useQueryParam } from './use-query.ts';
+import { BusyButton, EmailField, ErrorLine, PasswordField } from './form-parts.tsx';
 
 function useNext(): string {
   return safeNextPath(useQueryParam('next'));
@@ -55,38 +56,18 @@ export function JoinPage(): ReactNode {
             autoComplete="name"
           />
         </label>
-        <label>
-          Email
-          <input
-            name="email"
-            type="email"
-            required
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            autoComplete="email"
-          />
-        </label>
-        <label>
-          Password
-          <input
-            name="password"
-            type="password"
-            required
-            minLength={8}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            autoComplete="new-password"
-          />
-        </label>
-        <button type="submit" disabled={busy}>
-          {busy ? 'Please wait…' : 'Join'}
-        </button>
+        <EmailField value={email} onChange={setEmail} />
+        <PasswordField
+          label="Password"
+          name="password"
+          value={password}
+          onChange={setPassword}
+          autoComplete="new-password"
+          minLength={8}
+        />
+        <BusyButton busy={busy} label="Join" />
       </form>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       <p>
         Already a member? <Link href={`/login?next=${encodeURIComponent(next)}`}>Sign in</Link>
       </p>
@@ -120,37 +101,17 @@ export function LoginPage(): ReactNode {
       <h1>Sign in</h1>
       <p>Use the account you created when you joined.</p>
       <form onSubmit={(e) => void submit(e)}>
-        <label>
-          Email
-          <input
-            name="email"
-            type="email"
-            required
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            autoComplete="email"
-          />
-        </label>
-        <label>
-          Password
-          <input
-            name="password"
-            type="password"
-            required
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            autoComplete="current-password"
-          />
-        </label>
-        <button type="submit" disabled={busy}>
-          {busy ? 'Please wait…' : 'Sign in'}
-        </button>
+        <EmailField value={email} onChange={setEmail} />
+        <PasswordField
+          label="Password"
+          name="password"
+          value={password}
+          onChange={setPassword}
+          autoComplete="current-password"
+        />
+        <BusyButton busy={busy} label="Sign in" />
       </form>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       <p>
         <Link href="/forgot-password">Forgot your password?</Link>
       </p>

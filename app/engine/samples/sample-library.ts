@@ -42,17 +42,7 @@ export class SampleLibrary {
     this.decode = deps.decode ?? ((bytes) => ctx.decodeAudioData(bytes));
   }
 
-  /** Reads `/samples/manifest.json`; a missing or broken manifest leaves an empty library. */
-  async loadManifest(fetchFn: typeof fetch = (i, o) => fetch(i, o)): Promise<void> {
-    try {
-      const res = await fetchFn('/samples/manifest.json');
-      if (!res.ok) return;
-      this.setManifest(await res.json());
-    } catch {
-      // no sampled instruments
-    }
-  }
-
+  /** The manifest as boot read it; entries of the wrong shape are left out. */
   setManifest(json: unknown): void {
     this.manifest = parseManifest(json).manifest;
   }
