@@ -10,8 +10,11 @@ import {
   CALIBRATION_CLICK_GAIN,
   CALIBRATION_LEAD_S,
   CALIBRATION_WAIT_MS,
+  CALIBRATE_WHILE_RECORDING,
   calibrationClick,
   loopbackDelayMs,
+  NO_LOOPBACK,
+  NOT_ARMED_FOR_CALIBRATION,
 } from './latency.ts';
 import { blockFramesFor } from './pcm-recorder-core.ts';
 import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
@@ -23,12 +26,6 @@ export const DIRECT_MONITOR_LEVEL = 0.85;
 export const CHANNEL_MONITOR_LEVEL = 0.9;
 export const TAKE_WAIT_MS = 1000;
 export const DEFAULT_SESSION_RATE = 48000;
-
-export const NOT_ARMED_FOR_CALIBRATION = 'Arm the input before calibrating.';
-export const NO_LOOPBACK =
-  'No loopback was heard. Turn the speakers up, or patch the output into the input, and try again.';
-export const CALIBRATE_WHILE_RECORDING =
-  'Stop recording before calibrating. The take is still being recorded.';
 
 export type ToneMode = 'off' | 'di' | 'amp';
 
@@ -127,6 +124,7 @@ export class InputRecorder {
   /** Settles when every stopped take has been handed back; a re-open waits for it. */
   private takesInFlight = new Set<Promise<unknown>>();
   private calibrating = false;
+  private idleWaiters: Array<() => void> = [];
   private readonly opts: InputRecorderOptions;
 
   constructor(opts: InputRecorderOptions = {}) {
@@ -163,11 +161,9 @@ export class InputRecorder {
   }
 
   async open(ctx: AudioContext, deviceId: string = this.deviceId): Promise<void> {
-    // Re-opening tears the processor down: a take being recorded is kept first.
-    while (this.recording || this.takesInFlight.size > 0) {
-      if (this.recording) await this.stop();
-      else await Promise.allSettled([...this.takesInFlight]);
-    }
+    // Re-opening tears the processor down, so it waits until the take being recorded has been
+    // stopped by its owner and handed back.
+    await this.whenIdle();
     if (
       this.opened &&
       this.ctx === ctx &&
@@ -392,7 +388,22 @@ export class InputRecorder {
 
   private track(p: Promise<unknown>): void {
     this.takesInFlight.add(p);
-    void p.finally(() => this.takesInFlight.delete(p));
+    void p.finally(() => {
+      this.takesInFlight.delete(p);
+      this.wakeIdleWaiters();
+    });
+  }
+
+  /** Resolves once no take is being recorded or handed back. */
+  async whenIdle(): Promise<void> {
+    while (this.recording || this.calibrating || this.takesInFlight.size > 0) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
+  }
+
+  private wakeIdleWaiters(): void {
+    if (this.recording || this.takesInFlight.size > 0) return;
+    for (const w of this.idleWaiters.splice(0)) w();
   }
 
   private letSleep(): void {
@@ -439,7 +450,6 @@ export class InputRecorder {
     const part = this.collector.partial(take);
     const samples = await this.toSessionRate(part.samples);
     const late = ended.then(async (t) => this.makeBuffer(await this.toSessionRate(t.samples)));
-    this.track(late);
     return {
       buffer: this.makeBuffer(samples),
       frames: samples.length,
@@ -495,6 +505,7 @@ export class InputRecorder {
       return found;
     } finally {
       this.calibrating = false;
+      this.wakeIdleWaiters();
     }
   }
 

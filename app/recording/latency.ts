@@ -37,6 +37,12 @@ export function takeShiftMs(saved: number | null, reportedMs: number, fineTrimMs
   return (saved ?? reportedMs) + fineTrimMs;
 }
 
+export const NOT_ARMED_FOR_CALIBRATION = 'Arm the input before calibrating.';
+export const NO_LOOPBACK =
+  'No loopback was heard. Turn the speakers up, or patch the output into the input, and try again.';
+export const CALIBRATE_WHILE_RECORDING =
+  'Stop recording before calibrating. The take is still being recorded.';
+
 export const CALIBRATION_LEAD_S = 0.25;
 export const CALIBRATION_WAIT_MS = 900;
 export const CALIBRATION_IGNORE_S = 0.05;
