@@ -499,7 +499,7 @@ export class InputRecorder {
       const samples = take.buffer.getChannelData(0);
       // The click is matched at the session rate, where the take now is.
       const ref =
-        this.sessionRate === ctx.sampleRate ? click : calibrationClick(this.sessionRate, opts.random);
+        this.sessionRate === ctx.sampleRate ? click : stretch(click, ctx.sampleRate, this.sessionRate);
       const found = loopbackDelayMs(samples, this.sessionRate, take.startTime, clickTime, ref);
       if (!found) throw new Error(NO_LOOPBACK);
       return found;
@@ -567,6 +567,19 @@ export class InputRecorder {
       peakHold: this.meter.peakHold,
     };
   }
+}
+
+/** The click as it reads at another rate (linear interpolation is plenty for matching it). */
+function stretch(x: Float32Array, fromRate: number, toRate: number): Float32Array {
+  const n = Math.max(1, Math.round((x.length * toRate) / fromRate));
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const at = (i * fromRate) / toRate;
+    const k = Math.floor(at);
+    const f = at - k;
+    out[i] = (x[k] ?? 0) * (1 - f) + (x[k + 1] ?? 0) * f;
+  }
+  return out;
 }
 
 /** The platform's own resampler: render the take through an offline context at the new rate. */

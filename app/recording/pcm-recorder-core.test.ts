@@ -102,6 +102,23 @@ describe('PcmRecorderCore collecting a take', () => {
     expect(log.takes.map((t) => t.startFrame)).toEqual([0, 13 * 128, 29 * 128]);
   });
 
+  it('makes up render quanta the audio thread skipped with silence, so the take keeps the clock', () => {
+    const log = sink();
+    const core = new PcmRecorderCore(4096, log);
+    const x = signal(128 * 4);
+    core.record(true, 1);
+    core.process(x.subarray(0, 128), undefined, 1000);
+    core.process(x.subarray(128, 256), undefined, 1128);
+    // Three quanta never ran.
+    core.process(x.subarray(256, 384), undefined, 1128 + 128 * 4);
+    core.record(false);
+    const got = log.takes[0]!.samples;
+    expect(got.length).toBe(128 * 6);
+    expect(got.subarray(0, 256)).toEqual(x.subarray(0, 256));
+    expect(got.subarray(256, 640).every((v) => v === 0)).toBe(true);
+    expect(got.subarray(640)).toEqual(x.subarray(256, 384));
+  });
+
   it('reports the clock frame of the first collected sample, whenever the message came', () => {
     const log = sink();
     const core = new PcmRecorderCore(4096, log);
@@ -122,15 +139,23 @@ describe('PcmRecorderCore collecting a take', () => {
     expect(log.takes[0]!.samples.length).toBe(0);
   });
 
-  it('skips a block with no input channel and keeps going', () => {
+  it('meters no block without an input channel, but records it as silence so the take keeps time', () => {
     const log = sink();
     const core = new PcmRecorderCore(1024, log);
-    core.record(true, 1);
     core.process(undefined, undefined, 0);
-    feed(core, signal(256));
+    core.record(true, 1);
+    const x = signal(256);
+    feed(core, x.subarray(0, 128), () => {}, 128);
+    core.process(undefined, undefined, 256);
+    feed(core, x.subarray(128), () => {}, 384);
     core.record(false);
     expect(log.meters).toHaveLength(2);
-    expect(log.takes[0]!.samples.length).toBe(256);
+    const got = log.takes[0]!.samples;
+    expect(got.length).toBe(384);
+    expect(got.subarray(0, 128)).toEqual(x.subarray(0, 128));
+    expect(got.subarray(128, 256).every((v) => v === 0)).toBe(true);
+    expect(got.subarray(256)).toEqual(x.subarray(128));
+    expect(log.takes[0]!.startFrame).toBe(128);
   });
 
   it('never collects a non-finite sample', () => {

@@ -14,6 +14,9 @@ export const GATE_FALL = 0.03;
 /** Render quanta are 128 frames; blocks are a whole number of them, about one second long. */
 export const RENDER_QUANTUM = 128;
 
+/** Longest stretch of skipped frames made up with silence (a suspended clock does not count). */
+export const MAX_GAP_FRAMES = 48000 * 10;
+
 export function blockFramesFor(sampleRate: number): number {
   return Math.max(RENDER_QUANTUM, Math.ceil(sampleRate / RENDER_QUANTUM) * RENDER_QUANTUM);
 }
@@ -38,6 +41,8 @@ export class PcmRecorderCore {
   private startFrame = 0;
   private awaitingFirst = false;
   private block: Float32Array;
+  private readonly silence = new Float32Array(RENDER_QUANTUM);
+  private nextFrame = 0;
   private fill = 0;
 
   constructor(
@@ -75,7 +80,12 @@ export class PcmRecorderCore {
    * receives the gated samples; `frame` is the capture clock's frame at the block's start.
    */
   process(input: Float32Array | undefined, output: Float32Array | undefined, frame: number): void {
-    if (!input) return;
+    if (!input) {
+      // No channel this quantum (the source has not started, or went away): the take gets
+      // silence, so it stays in step with the clock and the click.
+      if (this.recording) this.collect(this.silence, 1, frame);
+      return;
+    }
     const n = input.length;
     let p = 0;
     for (let i = 0; i < n; i++) {
@@ -91,32 +101,49 @@ export class PcmRecorderCore {
       const m = Math.min(n, output.length);
       for (let i = 0; i < m; i++) output[i] = (input[i] as number) * g;
     }
-    if (this.recording) {
-      if (this.awaitingFirst) {
-        this.startFrame = frame;
-        this.awaitingFirst = false;
-      }
-      let i = 0;
-      while (i < n) {
-        const room = this.blockFrames - this.fill;
-        const count = Math.min(room, n - i);
-        const block = this.block;
-        let w = this.fill;
-        for (let k = 0; k < count; k++) {
-          const v = (input[i + k] as number) * g;
-          // A non-finite sample from a failing device would poison every later mix.
-          block[w++] = v === v && v !== Infinity && v !== -Infinity ? v : 0;
-        }
-        this.fill = w;
-        i += count;
-        if (this.fill === this.blockFrames) {
-          this.sink.chunk(this.takeNo, block);
-          this.block = new Float32Array(this.blockFrames);
-          this.fill = 0;
-        }
+    if (this.recording) this.collect(input, g, frame);
+    this.sink.meter(p);
+  }
+
+  private collect(input: Float32Array, g: number, frame: number): void {
+    if (this.awaitingFirst) {
+      this.startFrame = frame;
+      this.awaitingFirst = false;
+    } else if (frame > this.nextFrame) {
+      // The audio thread skipped render quanta (it fell behind): the clock moved on without
+      // us, so the take gets that much silence and stays in time with it.
+      let gap = Math.min(frame - this.nextFrame, MAX_GAP_FRAMES);
+      while (gap > 0) {
+        const k = Math.min(gap, RENDER_QUANTUM);
+        this.write(this.silence.subarray(0, k), 1);
+        gap -= k;
       }
     }
-    this.sink.meter(p);
+    this.nextFrame = frame + input.length;
+    this.write(input, g);
+  }
+
+  private write(input: Float32Array, g: number): void {
+    const n = input.length;
+    let i = 0;
+    while (i < n) {
+      const room = this.blockFrames - this.fill;
+      const count = Math.min(room, n - i);
+      const block = this.block;
+      let w = this.fill;
+      for (let k = 0; k < count; k++) {
+        const v = (input[i + k] as number) * g;
+        // A non-finite sample from a failing device would poison every later mix.
+        block[w++] = v === v && v !== Infinity && v !== -Infinity ? v : 0;
+      }
+      this.fill = w;
+      i += count;
+      if (this.fill === this.blockFrames) {
+        this.sink.chunk(this.takeNo, block);
+        this.block = new Float32Array(this.blockFrames);
+        this.fill = 0;
+      }
+    }
   }
 
   private finishTake(): void {
