@@ -57,3 +57,38 @@ describe('recording an input driven to full scale', () => {
     expect(r.correlation).toBeGreaterThanOrEqual(0.99);
   });
 });
+
+describe('an input the page may not use', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium(writeCaptureWav(0.5));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("fails the open with the platform's refusal and leaves the recorder closed", async () => {
+    const page = await browser.newPage();
+    // The page is served with a policy that refuses the microphone, as a denial does.
+    await page.route(server.url, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'permissions-policy': 'microphone=()' },
+      });
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'capture ready');
+    const got = await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          capture: { openError(): Promise<{ name: string; message: string; opened: boolean }> };
+        }
+      ).capture.openError(),
+    );
+    await page.close();
+    expect(got.name).toBe('NotAllowedError');
+    expect(got.message.length).toBeGreaterThan(0);
+    expect(got.opened).toBe(false);
+  });
+});

@@ -308,10 +308,13 @@ describe('recording audio takes', () => {
   });
 
   it('shows the input error, or its own sentence, when the input cannot arm', async () => {
+    const probe = new InputRecorder();
+    const err: unknown = await probe.open(ctx, 'no-such-device').catch((e: unknown) => e);
+    const expected = err instanceof Error && err.message ? err.message : say.armFailed;
     await rc.setInput({ deviceId: 'no-such-device' });
     await rc.toggleRecord();
-    expect(rc.state()).toMatchObject({ recordState: 'idle', armed: false });
-    expect(status().length).toBeGreaterThan(0);
+    expect(rc.state()).toMatchObject({ recordState: 'idle', armed: false, status: expected });
+    expect(recorder.opened).toBe(false);
     expect(session.vox.takes).toHaveLength(0);
   });
 });
