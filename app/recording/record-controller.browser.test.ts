@@ -307,6 +307,24 @@ describe('recording audio takes', () => {
     expect(status()).toBe(say.nothingToUndo);
   });
 
+  it('keeps the take in the takes when laying it into the track fails', async () => {
+    await rc.toggleRecord();
+    await wait(300);
+    await rc.stop();
+    const first = session.vox;
+    rc.setPunch({ on: true, inBeat: 1, outBeat: 2 });
+    await rc.toggleRecord();
+    await wait(300);
+    // A tempo the punch cannot place the take at.
+    session.bpm = Number.NaN;
+    await rc.stop();
+    expect(session.vox.takes).toHaveLength(2);
+    expect(session.vox.activeTakeId).toBe(session.vox.takes[1]!.id);
+    expect(session.vox.buffer).toBe(first.buffer);
+    expect(Number.isFinite(session.vox.takes[1]!.startBeat)).toBe(true);
+    expect(status()).toBe(say.punchFailed('Take 2'));
+  });
+
   it('shows the input error, or its own sentence, when the input cannot arm', async () => {
     const probe = new InputRecorder();
     const err: unknown = await probe.open(ctx, 'no-such-device').catch((e: unknown) => e);

@@ -385,7 +385,9 @@ export class RecordController {
       return null;
     }
     const bpm = this.deps.session.bpm();
-    const start = shiftBeatsEarly(rawStart, this.shiftMs(), bpm);
+    const shifted = shiftBeatsEarly(rawStart, this.shiftMs(), bpm);
+    // A take never gets a start it cannot be played from.
+    const start = Number.isFinite(shifted) ? shifted : rawStart;
     this.undoStack.push(snapshotOf(track));
     const punching = this.punch.on && !!track.buffer;
     const { take, patch } = appendTakePatch(track, t.buffer, start, punching);
