@@ -43,7 +43,9 @@ export function punchIntoBuffer(
   length = Math.min(takeLeft, Math.max(0.05, length));
 
   const channels = Math.max(existing.numberOfChannels, take.numberOfChannels);
-  const frames = Math.ceil(Math.max(existing.duration, writeAt / r + length) * r);
+  // Counted in frames, not seconds: length ÷ rate × rate can land a hair above a whole number and
+  // grow the buffer by a frame on every punch.
+  const frames = Math.max(existing.length, Math.ceil(writeAt + length * r - 1e-6));
   const out = ctx.createBuffer(channels, Math.max(1, frames), r);
   const P = crossfadeSamples(crossfadeMs, r);
   for (let c = 0; c < channels; c++) {

@@ -68,6 +68,14 @@ describe('punchIntoBuffer', () => {
   const existing = mono(ramp(16 * FPB, 0.5)); // 8 s of audio from beat 0
   const P = crossfadeSamples(8, R);
 
+  it('a punch never grows a buffer whose length in seconds is not a whole number of frames at a round trip', () => {
+    // 108530 ÷ 48000 × 48000 comes out a hair above 108530 in floating point.
+    const odd = mono(new Float32Array(108530).fill(0.1));
+    const take = mono(ramp(12 * FPB, -0.25));
+    const out = punchIntoBuffer(pcmBufferMaker, odd, take, 0, 1, 2, BPM, 8, { takeStartBeat: 1 });
+    expect(out.length).toBe(108530);
+  });
+
   it.each([
     // name, existing start, punch in, punch out, take start, audioOffset (s)
     ['at bar edges', 0, 4, 8, 4, 0],
