@@ -28,20 +28,24 @@ export function probeCompressor(sampleRate: number, settings: CompressorSettings
 }
 
 const IMPULSE = 1e-4;
+/** A new compressor's gain takes a little while to rise to its resting value; probe after that. */
+const SETTLE = 0.25;
 
 async function measure(sampleRate: number, s: CompressorSettings): Promise<CompressorProbe> {
-  const frames = Math.ceil(sampleRate * 0.05);
+  const start = Math.round(SETTLE * sampleRate);
+  const frames = start + Math.ceil(sampleRate * 0.05);
   const ctx = new OfflineAudioContext(1, frames, sampleRate);
   const impulse = ctx.createBuffer(1, frames, sampleRate);
-  impulse.getChannelData(0)[0] = IMPULSE;
+  impulse.getChannelData(0)[start] = IMPULSE;
   const src = new AudioBufferSourceNode(ctx, { buffer: impulse });
   const comp = new DynamicsCompressorNode(ctx, { ...s });
   src.connect(comp).connect(ctx.destination);
   src.start(0);
   const out = (await ctx.startRendering()).getChannelData(0);
-  let at = 0;
-  for (let i = 1; i < out.length; i++) if (Math.abs(out[i] as number) > Math.abs(out[at] as number)) at = i;
-  return { lookAhead: at / sampleRate, quietGain: Math.abs(out[at] as number) / IMPULSE };
+  let at = start;
+  for (let i = start; i < out.length; i++)
+    if (Math.abs(out[i] as number) > Math.abs(out[at] as number)) at = i;
+  return { lookAhead: (at - start) / sampleRate, quietGain: Math.abs(out[at] as number) / IMPULSE };
 }
 
 /** The de-esser's fast compressor. */

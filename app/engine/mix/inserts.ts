@@ -28,6 +28,8 @@ export interface InsertChain {
   /** Driven by the kick ducks; nothing else writes it. */
   duck: GainNode;
   set(track: TrackInserts): void;
+  /** The modulation oscillators, which run from construction until `dispose`. */
+  readonly oscillators: readonly OscillatorNode[];
   /** Stops the modulation oscillators and takes the graph apart. */
   dispose(): void;
 }
@@ -152,6 +154,7 @@ function assemble(ctx: BaseAudioContext, effects: Effect[], set: (a: InsertAmoun
     input,
     output,
     duck,
+    oscillators: effects.flatMap((e) => e.lfos),
     set: (track) => {
       if (!disposed) set(insertAmounts(track));
     },

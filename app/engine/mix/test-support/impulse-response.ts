@@ -30,26 +30,31 @@ export function gainAt(x: Float32Array, hz: number, amplitude: number, rate = RA
 
 /**
  * Renders a quiet impulse (far below any compressor threshold) into `entry` and returns each
- * output channel's impulse response divided by the impulse's size.
+ * output channel's impulse response divided by the impulse's size. The impulse comes a quarter
+ * of a second in, once every compressor's gain has come to rest.
  */
+export const IMPULSE_AT = 12000;
+
 export async function impulseResponse(
-  build: (ctx: OfflineAudioContext) => { entry: AudioNode; output: AudioNode },
+  build: (
+    ctx: OfflineAudioContext,
+  ) => { entry: AudioNode; output: AudioNode } | Promise<{ entry: AudioNode; output: AudioNode }>,
   amplitude = 1e-4,
   frames = IR_FRAMES,
 ): Promise<Float32Array[]> {
   const out = await renderOffline(
-    (ctx) => {
-      const { entry, output } = build(ctx);
-      const buf = ctx.createBuffer(1, 128, RATE);
-      buf.getChannelData(0)[0] = amplitude;
+    async (ctx) => {
+      const { entry, output } = await build(ctx);
+      const buf = ctx.createBuffer(1, IMPULSE_AT + 128, RATE);
+      buf.getChannelData(0)[IMPULSE_AT] = amplitude;
       const src = new AudioBufferSourceNode(ctx, { buffer: buf });
       src.connect(entry);
       output.connect(ctx.destination);
       src.start(0);
     },
-    { seconds: frames / RATE, sampleRate: RATE },
+    { seconds: (IMPULSE_AT + frames) / RATE, sampleRate: RATE },
   );
-  return out.channels.map((c) => c.map((v) => v / amplitude));
+  return out.channels.map((c) => c.subarray(IMPULSE_AT).map((v) => v / amplitude));
 }
 
 /** Octave bands from 31.5 Hz to 16 kHz: the mean power of the response in each, in dB. */
