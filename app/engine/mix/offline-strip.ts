@@ -67,8 +67,15 @@ export function buildOfflineStrip(
   const probe = opts.compressor;
   const inert = v.compThreshold === 0 && v.compRatio === 1;
   if (inert && probe) {
+    // Two channels out, as the compressor gives, so the panner treats the signal the same.
     chain.push(
-      new DelayNode(ctx, { maxDelayTime: Math.max(0.05, probe.lookAhead), delayTime: probe.lookAhead }),
+      new DelayNode(ctx, {
+        maxDelayTime: Math.max(0.05, probe.lookAhead),
+        delayTime: probe.lookAhead,
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      }),
     );
   } else {
     chain.push(compressor(ctx, offlineCompressorSetting(track)));

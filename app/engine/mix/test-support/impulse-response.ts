@@ -61,6 +61,14 @@ export async function impulseResponse(
 export const OCTAVE_CENTRES = [31.5, 63, 125, 250, 500, 1000, 2000, 4000, 8000, 16000] as const;
 
 export function octaveLevels(ir: Float32Array, rate = RATE): number[] {
+  return octaveLevelsOf((f) => {
+    const { re, im } = dft(ir, f, rate);
+    return Math.hypot(re, im);
+  });
+}
+
+/** The same octave levels for a gain given as a function of frequency. */
+export function octaveLevelsOf(gain: (hz: number) => number): number[] {
   return OCTAVE_CENTRES.map((centre) => {
     const lo = centre / Math.SQRT2;
     const hi = centre * Math.SQRT2;
@@ -69,8 +77,7 @@ export function octaveLevels(ir: Float32Array, rate = RATE): number[] {
     // 24 points per octave, evenly spaced in log frequency.
     for (let k = 0; k < 24; k++) {
       const f = lo * Math.pow(hi / lo, (k + 0.5) / 24);
-      const { re, im } = dft(ir, f, rate);
-      sum += re * re + im * im;
+      sum += gain(f) ** 2;
       n++;
     }
     return 10 * Math.log10(sum / n);
