@@ -10,6 +10,7 @@ import {
   gainAt,
   impulseResponse,
   octaveLevels,
+  octaveLevelsOf,
   OCTAVE_CENTRES,
   RATE,
 } from './test-support/impulse-response.ts';
