@@ -87,6 +87,7 @@ export function drumBus(ctx: BaseAudioContext, destination: AudioNode): GainNode
 
 export interface TempoDelay {
   input: GainNode;
+  /** The delay line inside the feedback loop. */
   line: DelayNode;
 }
 
@@ -96,14 +97,34 @@ export function eighthNote(bpm: number): number {
 }
 
 /**
+ * A loop through a delay line comes round one render quantum late: the graph can only hand a
+ * node its own output back on the next block. The loop's line is that much shorter, and the
+ * first pass goes through a short line of one quantum, so every repeat lands on the beat.
+ */
+const LOOP_FRAMES = 128;
+
+function delayPair(
+  ctx: BaseAudioContext,
+  seconds: number,
+  maxDelayTime: number,
+): { pre: DelayNode; line: DelayNode } {
+  const quantum = LOOP_FRAMES / ctx.sampleRate;
+  const loop = Math.max(quantum, seconds - quantum);
+  return {
+    pre: new DelayNode(ctx, { maxDelayTime: 0.01, delayTime: seconds - loop }),
+    line: new DelayNode(ctx, { maxDelayTime, delayTime: loop }),
+  };
+}
+
+/**
  * The real-time delay bus: input → delay of an eighth note with 0.28 fed back, fully wet →
  * low-pass 3400 Hz → destination. The low-pass sits after the loop, so repeats keep their top.
  */
 export function tempoDelay(ctx: BaseAudioContext, bpm: number, destination: AudioNode): TempoDelay {
   const input = gainNode(ctx, 1);
-  const line = new DelayNode(ctx, { maxDelayTime: 2, delayTime: eighthNote(bpm) });
+  const { pre, line } = delayPair(ctx, eighthNote(bpm), 2);
   const fb = gainNode(ctx, 0.28);
-  input.connect(line);
+  input.connect(pre).connect(line);
   line.connect(fb).connect(line);
   line.connect(lowPass(ctx, 3400)).connect(destination);
   return { input, line };
@@ -112,9 +133,9 @@ export function tempoDelay(ctx: BaseAudioContext, bpm: number, destination: Audi
 /** The render's delay: the low-pass sits inside the feedback loop, so each repeat is darker. */
 export function offlineTempoDelay(ctx: BaseAudioContext, bpm: number, destination: AudioNode): TempoDelay {
   const input = gainNode(ctx, 1);
-  const line = new DelayNode(ctx, { maxDelayTime: 1, delayTime: eighthNote(bpm) });
+  const { pre, line } = delayPair(ctx, eighthNote(bpm), 1);
   const lp = lowPass(ctx, 3400);
-  input.connect(line).connect(lp).connect(destination);
+  input.connect(pre).connect(line).connect(lp).connect(destination);
   lp.connect(gainNode(ctx, 0.28)).connect(line);
   return { input, line };
 }
