@@ -101,6 +101,9 @@ export function phaser(ctx: BaseAudioContext, amount = 0): Effect {
   let last: AudioNode = input;
   PHASER_CENTRES.forEach((centre, i) => {
     const ap = new BiquadFilterNode(ctx, { type: 'allpass', frequency: centre, Q: 0.7 });
+    // A sweep this slow moves nothing audible within a block; per-block coefficients cost a
+    // fraction of per-sample ones.
+    ap.frequency.automationRate = 'k-rate';
     const depth = gainNode(ctx, PHASER_DEPTHS[i] as number);
     lfo.connect(depth).connect(ap.frequency);
     last.connect(ap);

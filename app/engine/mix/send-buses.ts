@@ -101,17 +101,20 @@ export function eighthNote(bpm: number): number {
  * node its own output back on the next block. The loop's line is that much shorter, and the
  * first pass goes through a short line of one quantum, so every repeat lands on the beat.
  */
-const LOOP_FRAMES = 128;
+function blockFrames(ctx: BaseAudioContext): number {
+  const size = (ctx as BaseAudioContext & { renderQuantumSize?: number }).renderQuantumSize;
+  return typeof size === 'number' && size > 0 ? size : 128;
+}
 
 function delayPair(
   ctx: BaseAudioContext,
   seconds: number,
   maxDelayTime: number,
 ): { pre: DelayNode; line: DelayNode } {
-  const quantum = LOOP_FRAMES / ctx.sampleRate;
+  const quantum = blockFrames(ctx) / ctx.sampleRate;
   const loop = Math.max(quantum, seconds - quantum);
   return {
-    pre: new DelayNode(ctx, { maxDelayTime: 0.01, delayTime: seconds - loop }),
+    pre: new DelayNode(ctx, { maxDelayTime: Math.max(0.01, 2 * quantum), delayTime: seconds - loop }),
     line: new DelayNode(ctx, { maxDelayTime, delayTime: loop }),
   };
 }

@@ -1,0 +1,246 @@
+import type { PcmBuffer } from '../../session/audio-buffer.ts';
+import type { TrackRecord } from '../../session/records.ts';
+import { usesDrumBus } from '../../session/catalogue.ts';
+import { toAudioBuffer } from './impulse-shaping.ts';
+import { gainNode, highPass, lowPass } from './nodes.ts';
+import {
+  PLATE_LEVEL,
+  placeTracks,
+  ROOM_LEVEL,
+  type MasterPresetLike,
+  type OfflineMixParts,
+  type OfflineTrackPlan,
+} from './offline-mix.ts';
+import { makePcmBuffer } from '../../session/audio-buffer.ts';
+import { drumBus, offlineTempoDelay } from './send-buses.ts';
+import { stripSettings } from './strip-settings.ts';
+
+/**
+ * The offline mix rendered in parts. Separate offline renderers run on separate threads, and
+ * everything between the strips and the master is a sum or a linear filter, so the mix can be
+ * cut where signals add:
+ *
+ * 1. groups of tracks render side by side, each to three stereo stems: what it sends to the
+ *    master sum (its strips, plus its share of the tempo delay, which is linear, plus the drum
+ *    bus, whose tracks all sit in one group because its compressor must hear their sum), and
+ *    what it sends to the room and to the plate;
+ * 2. the room and plate reverbs render from the summed sends, each impulse cut into pieces
+ *    that render side by side, each piece started as late as it sits in the impulse;
+ * 3. the master chain renders from the sums in the mix's own renderer.
+ *
+ * Stems are whole-length stereo buffers, so the number of parts is held to a memory budget.
+ */
+
+/** Floats kept in stems and pieces at once: about 640 MB. */
+const FLOAT_BUDGET = 160_000_000;
+/** Length of one impulse piece; shorter pieces cost more in all, longer ones wait longer. */
+const PIECE_SECONDS = 0.5;
+
+type Stem = 'master' | 'room' | 'plate';
+
+/**
+ * A renderer for one part, with larger blocks where the platform allows: most nodes cost a fixed
+ * amount per block on top of their work per sample.
+ */
+const PART_BLOCK = 1024;
+function partRenderer(channels: number, like: OfflineAudioContext): OfflineAudioContext {
+  return new OfflineAudioContext({
+    numberOfChannels: channels,
+    length: like.length,
+    sampleRate: like.sampleRate,
+    renderSizeHint: PART_BLOCK,
+  } as OfflineAudioContextOptions);
+}
+
+function threads(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, cores - 1);
+}
+
+/** A rough cost of a track's strip, in compressor-equivalents, for balancing groups. */
+function weight(t: TrackRecord): number {
+  const v = stripSettings(t, false);
+  const filters = 6 + (v.eqLow ? 1 : 0) + (v.eqMid ? 1 : 0) + (v.eqHigh ? 1 : 0) + (v.deess ? 1 : 0);
+  const comp = v.compRatio !== 1 || v.compThreshold !== 0 ? 2 : 0;
+  const ins = v.inserts;
+  return (
+    filters * 0.3 +
+    comp +
+    (ins.sat > 0 ? 1.5 : 0) +
+    (ins.chorus > 0 ? 0.5 : 0) +
+    (ins.phaser > 0 ? 1 : 0) +
+    (ins.flanger > 0 ? 0.5 : 0)
+  );
+}
+
+/** Spreads tracks over at most n groups, heaviest first onto the lightest group; drum-bus tracks stay together. */
+function groupTracks(tracks: readonly TrackRecord[], n: number): TrackRecord[][] {
+  const units: TrackRecord[][] = [];
+  const drums = tracks.filter((t) => usesDrumBus(t.instrument));
+  if (drums.length) units.push(drums);
+  for (const t of tracks) if (!usesDrumBus(t.instrument)) units.push([t]);
+  const groups = Array.from({ length: Math.max(1, Math.min(n, units.length)) }, () => ({
+    load: 0,
+    tracks: [] as TrackRecord[],
+  }));
+  const load = (u: TrackRecord[]) => u.reduce((a, t) => a + weight(t), 0);
+  for (const u of [...units].sort((a, b) => load(b) - load(a))) {
+    const g = groups.reduce((a, b) => (b.load < a.load ? b : a));
+    g.tracks.push(...u);
+    g.load += load(u);
+  }
+  // List order inside a group, as the single graph places them.
+  return groups
+    .map((g) => g.tracks.sort((a, b) => tracks.indexOf(a) - tracks.indexOf(b)))
+    .filter((g) => g.length);
+}
+
+function stemsOf(tracks: readonly TrackRecord[]): Stem[] {
+  const stems: Stem[] = ['master'];
+  const sends = tracks.map((t) => stripSettings(t, false)).filter((v) => v.reverbSend !== 0);
+  if (sends.some((v) => !v.usePlate)) stems.push('room');
+  if (sends.some((v) => v.usePlate)) stems.push('plate');
+  return stems;
+}
+
+async function renderGroup<Library, Preset extends MasterPresetLike>(
+  like: OfflineAudioContext,
+  tracks: readonly TrackRecord[],
+  kicks: readonly number[],
+  plan: OfflineTrackPlan<Library>,
+  parts: OfflineMixParts<Library, Preset>,
+  bpm: number,
+): Promise<Map<Stem, AudioBuffer>> {
+  const stems = stemsOf(tracks);
+  const ctx = partRenderer(stems.length * 2, like);
+  const merger = new ChannelMergerNode(ctx, { numberOfInputs: stems.length * 2 });
+  const sums = new Map<Stem, GainNode>();
+  stems.forEach((stem, i) => {
+    const sum = new GainNode(ctx, {
+      channelCount: 2,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    const split = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+    sum.connect(split);
+    split.connect(merger, 0, 2 * i);
+    split.connect(merger, 1, 2 * i + 1);
+    sums.set(stem, sum);
+  });
+  merger.connect(ctx.destination);
+  const master = sums.get('master') as GainNode;
+  const nowhere = gainNode(ctx, 0);
+  const drum = tracks.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, master) : nowhere;
+  const delay = offlineTempoDelay(ctx, bpm, master);
+  await placeTracks(
+    ctx,
+    tracks,
+    kicks,
+    {
+      master,
+      room: sums.get('room') ?? nowhere,
+      plate: sums.get('plate') ?? nowhere,
+      drum,
+      delay: delay.input,
+    },
+    plan,
+    parts,
+  );
+  const rendered = await ctx.startRendering();
+  const out = new Map<Stem, AudioBuffer>();
+  stems.forEach((stem, i) => {
+    const buf = new AudioBuffer({
+      numberOfChannels: 2,
+      length: rendered.length,
+      sampleRate: rendered.sampleRate,
+    });
+    buf.copyToChannel(rendered.getChannelData(2 * i), 0);
+    buf.copyToChannel(rendered.getChannelData(2 * i + 1), 1);
+    out.set(stem, buf);
+  });
+  return out;
+}
+
+/** Adds stereo buffers into one (the first is reused). */
+function addInto(buffers: readonly AudioBuffer[]): AudioBuffer | null {
+  const [first, ...rest] = buffers;
+  if (!first) return null;
+  for (let c = 0; c < 2; c++) {
+    const acc = first.getChannelData(c);
+    for (const b of rest) {
+      const x = b.getChannelData(c);
+      for (let i = 0; i < acc.length; i++) acc[i] = (acc[i] as number) + (x[i] as number);
+    }
+  }
+  return first;
+}
+
+/** The impulse cut into consecutive pieces of about `seconds`. */
+function pieces(ir: PcmBuffer, count: number): { at: number; ir: PcmBuffer }[] {
+  const len = Math.ceil(ir.length / count);
+  const out: { at: number; ir: PcmBuffer }[] = [];
+  for (let start = 0; start < ir.length; start += len) {
+    const chans: Float32Array[] = [];
+    for (let c = 0; c < ir.numberOfChannels; c++) chans.push(ir.getChannelData(c).slice(start, start + len));
+    out.push({ at: start / ir.sampleRate, ir: makePcmBuffer(chans, ir.sampleRate) });
+  }
+  return out;
+}
+
+/** One piece of a plate-type return: the send, started at the piece's place, through that piece. */
+async function renderPiece(
+  like: OfflineAudioContext,
+  send: AudioBuffer,
+  at: number,
+  ir: PcmBuffer,
+  level: number,
+) {
+  const ctx = partRenderer(2, like);
+  const convolver = new ConvolverNode(ctx, { disableNormalization: true });
+  convolver.buffer = toAudioBuffer(ctx, ir);
+  const src = new AudioBufferSourceNode(ctx, { buffer: send });
+  src
+    .connect(convolver)
+    .connect(highPass(ctx, 250))
+    .connect(lowPass(ctx, 4800))
+    .connect(gainNode(ctx, level))
+    .connect(ctx.destination);
+  src.start(at);
+  return ctx.startRendering();
+}
+
+export async function renderInParts<Library, Preset extends MasterPresetLike>(
+  ctx: OfflineAudioContext,
+  master: AudioNode,
+  tracks: readonly TrackRecord[],
+  kicks: readonly number[],
+  plan: OfflineTrackPlan<Library>,
+  parts: OfflineMixParts<Library, Preset>,
+  impulses: { room: PcmBuffer; plate: PcmBuffer },
+  bpm: number,
+): Promise<void> {
+  const stereoFrames = 2 * ctx.length;
+  const byMemory = Math.max(1, Math.floor(FLOAT_BUDGET / (3 * stereoFrames)));
+  const groups = groupTracks(tracks, Math.min(threads(), byMemory));
+  const rendered = await Promise.all(groups.map((g) => renderGroup(ctx, g, kicks, plan, parts, bpm)));
+  const collect = (stem: Stem) =>
+    addInto(rendered.flatMap((m) => (m.has(stem) ? [m.get(stem) as AudioBuffer] : [])));
+
+  const returns: Promise<AudioBuffer>[] = [];
+  const pieceBudget = Math.max(1, Math.floor(FLOAT_BUDGET / stereoFrames));
+  for (const [stem, ir, level] of [
+    ['room', impulses.room, ROOM_LEVEL],
+    ['plate', impulses.plate, PLATE_LEVEL],
+  ] as const) {
+    const send = collect(stem);
+    if (!send) continue;
+    const count = Math.max(1, Math.min(Math.ceil(ir.duration / PIECE_SECONDS), Math.floor(pieceBudget / 2)));
+    for (const p of pieces(ir, count)) returns.push(renderPiece(ctx, send, p.at, p.ir, level));
+  }
+  const dry = collect('master');
+  const sum = addInto([...(dry ? [dry] : []), ...(await Promise.all(returns))]);
+  if (!sum) return;
+  const src = new AudioBufferSourceNode(ctx, { buffer: sum });
+  src.connect(master);
+  src.start(0);
+}
