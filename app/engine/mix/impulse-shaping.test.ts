@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makePcmBuffer, type PcmBuffer } from '../../session/audio-buffer.ts';
-import { fallbackImpulse, returnLowPass, shapeHall, shapeRoom, truncateImpulse } from './impulse-shaping.ts';
+import {
+  fallbackImpulse,
+  resampleImpulse,
+  returnLowPass,
+  shapeHall,
+  shapeRoom,
+  truncateImpulse,
+} from './impulse-shaping.ts';
 import { loadRooms } from './rooms.ts';
 
 const RATE = 48000;
@@ -78,6 +85,23 @@ describe('impulse shaping', () => {
     expect(c[cut.length - 1]).toBe(0);
     expect(c[cut.length - 1 - Math.floor(0.04 * RATE)]).toBe(1);
     expect(c[cut.length - Math.floor(0.02 * RATE)]).toBeCloseTo(0.5, 2);
+  });
+});
+
+describe('resampling an impulse', () => {
+  it('keeps its duration, its echo times and its level at the new rate', () => {
+    const l = new Float32Array(44100);
+    l[4410] = 1;
+    l[4411] = 1;
+    const ir = makePcmBuffer([l, new Float32Array(44100)], 44100);
+    const r = resampleImpulse(ir, 48000);
+    expect(r.sampleRate).toBe(48000);
+    expect(r.length).toBe(48000);
+    expect(r.numberOfChannels).toBe(2);
+    const x = r.getChannelData(0);
+    expect(x.indexOf(Math.max(...x)) / 48000).toBeCloseTo(0.1, 3);
+    expect(Math.max(...r.getChannelData(1))).toBe(0);
+    expect(resampleImpulse(ir, 44100)).toBe(ir);
   });
 });
 

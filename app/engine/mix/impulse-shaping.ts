@@ -98,9 +98,50 @@ export function fallbackImpulse(sampleRate: number): PcmBuffer {
   return makePcmBuffer([left, right], sampleRate);
 }
 
-/** A buffer the convolver can take, in the given context. */
-export function toAudioBuffer(ctx: BaseAudioContext, pcm: PcmBuffer): AudioBuffer {
-  if (pcm instanceof AudioBuffer) return pcm;
+/**
+ * The impulse at another sample rate, by linear interpolation. Enough for a reverb: the tail is
+ * dense noise and every return low-passes it at 5.6 kHz or lower straight after the convolver,
+ * far under where interpolation images and aliases lie.
+ */
+export function resampleImpulse(ir: PcmBuffer, rate: number): PcmBuffer {
+  if (ir.sampleRate === rate) return ir;
+  const n = Math.max(1, Math.round((ir.length * rate) / ir.sampleRate));
+  const step = ir.sampleRate / rate;
+  return mapChannelsTo(ir, n, rate, (x, out) => {
+    for (let i = 0; i < n; i++) {
+      const p = i * step;
+      const k = Math.floor(p);
+      const f = p - k;
+      const a = (x[Math.min(k, x.length - 1)] as number) || 0;
+      const b = (x[Math.min(k + 1, x.length - 1)] as number) || 0;
+      out[i] = a + (b - a) * f;
+    }
+  });
+}
+
+function mapChannelsTo(
+  ir: PcmBuffer,
+  length: number,
+  rate: number,
+  fn: (x: Float32Array, out: Float32Array) => void,
+): PcmBuffer {
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < ir.numberOfChannels; c++) {
+    const out = new Float32Array(length);
+    fn(ir.getChannelData(c), out);
+    channels.push(out);
+  }
+  return makePcmBuffer(channels, rate);
+}
+
+/**
+ * A buffer the convolver can take, in the given context. A convolver refuses an impulse of
+ * another sample rate (a room decoded by the real-time context, used in a render at 48 kHz), so
+ * such an impulse is resampled first.
+ */
+export function toAudioBuffer(ctx: BaseAudioContext, source: PcmBuffer): AudioBuffer {
+  if (source instanceof AudioBuffer && source.sampleRate === ctx.sampleRate) return source;
+  const pcm = resampleImpulse(source, ctx.sampleRate);
   const buf = ctx.createBuffer(Math.max(1, pcm.numberOfChannels), Math.max(1, pcm.length), pcm.sampleRate);
   for (let c = 0; c < pcm.numberOfChannels; c++)
     buf.copyToChannel(pcm.getChannelData(c) as Float32Array<ArrayBuffer>, c);

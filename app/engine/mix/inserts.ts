@@ -143,15 +143,16 @@ function saturation(ctx: BaseAudioContext, amount = 0): Effect {
 }
 
 function assemble(ctx: BaseAudioContext, effects: Effect[], set: (a: InsertAmounts) => void): InsertChain {
-  const input = gainNode(ctx, 1);
-  const output = gainNode(ctx, 1);
   const duck = gainNode(ctx, 1);
+  // With no effects the insert is the duck stage alone: one node in, through and out.
+  const input = effects.length ? gainNode(ctx, 1) : duck;
+  const output = effects.length ? gainNode(ctx, 1) : duck;
   let last: AudioNode = input;
   for (const e of effects) {
     last.connect(e.input);
     last = e.output;
   }
-  last.connect(duck).connect(output);
+  if (effects.length) last.connect(duck).connect(output);
   let disposed = false;
   return {
     input,

@@ -94,6 +94,30 @@ describe('strip settings', () => {
     expect([on.compThreshold, on.compRatio, on.makeup]).toEqual([-30, 4, 2]);
   });
 
+  it('a number the graph cannot hold falls back to the default; other values pass unchanged', () => {
+    const broken = track({
+      pan: Number.NaN,
+      volume: Number.POSITIVE_INFINITY,
+      eqHigh: 'loud' as unknown as number,
+      compThreshold: undefined,
+      reverbSend: null as unknown as number,
+      compOn: true,
+    });
+    const v = stripSettings({ ...broken, compThreshold: undefined as unknown as number }, false);
+    expect([v.pan, v.faderGain, v.eqHigh, v.compThreshold, v.reverbSend]).toEqual([
+      0,
+      Math.pow(0.78, 1.35),
+      0,
+      -18,
+      0.035,
+    ]);
+    expect(stripSettings(track({ pan: 3, eqLow: -40, hpHz: 5000 }), false)).toMatchObject({
+      pan: 3,
+      eqLow: -40,
+      hpHz: 5000,
+    });
+  });
+
   it('fader, input gain, audibility and insert clamping', () => {
     expect(stripSettings(track({ volume: -0.5 }), false).faderGain).toBe(0);
     expect(stripSettings(track({ volume: 0.5 }), false).faderGain).toBeCloseTo(Math.pow(0.5, 1.35), 12);

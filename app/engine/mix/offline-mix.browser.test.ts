@@ -159,6 +159,24 @@ describe('offline mix', () => {
     expect(at(fallback!, 0.5 + 0.2)).toBeGreaterThan(20 * at(fallback!, 0.5 + 0.35));
   });
 
+  it('takes a room impulse decoded at another rate, with its echo where it was', async () => {
+    const n = 22050;
+    const l = new Float32Array(n);
+    l[Math.round(0.2 * 44100)] = 0.5;
+    const room = makePcmBuffer([l, l.slice()], 44100);
+    const keys = track({ id: 'k', notes: notes([60, 1]), volume: 0, reverbSend: 0.5 });
+    for (const parallel of [false, true]) {
+      const [x] = await mix([keys, track({ id: 'q', volume: 0, reverbSend: 0 })], {
+        room,
+        kind: 'clicks',
+        parallel,
+      });
+      let at = 0;
+      for (let i = 0; i < x!.length; i++) if (Math.abs(x![i] as number) > Math.abs(x![at] as number)) at = i;
+      expect(Math.abs(at / RATE - 0.7)).toBeLessThan(0.02);
+    }
+  });
+
   it('leaves out muted tracks and, with a solo, every track not soloed', async () => {
     const a = track({ id: 'a', reverbSend: 0, delaySend: 0 });
     const b = track({ id: 'bbb', reverbSend: 0, delaySend: 0 });

@@ -1,6 +1,6 @@
 import { isBassFamily, usesDrumBus } from '../../session/catalogue.ts';
 import type { TrackRecord } from '../../session/records.ts';
-import { effectiveInputGain, faderGain } from '../../session/track.ts';
+import { effectiveInputGain, faderGain, trackDefaults } from '../../session/track.ts';
 import { drumClassEq, type DrumClassEq } from './drum-class-eq.ts';
 import { instrumentTone, toneCeiling } from './tone-tables.ts';
 
@@ -72,7 +72,33 @@ export function isAudible(track: Pick<TrackRecord, 'mute' | 'solo'>, anySolo: bo
   return !track.mute && (!anySolo || track.solo === true);
 }
 
-export function stripSettings(track: TrackRecord, anySolo: boolean): StripSettings {
+const DEFAULTS = trackDefaults();
+
+/**
+ * A numeric field as the nodes take it. Values are not range-checked (a negative volume is a
+ * silent fader), but a number the audio graph cannot hold at all (NaN, ±Infinity, a missing or
+ * non-numeric field from a damaged file) counts as the field's default, so one bad field cannot
+ * stop a whole strip or a whole bounce from being built.
+ */
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function stripSettings(raw: TrackRecord, anySolo: boolean): StripSettings {
+  const track: TrackRecord = {
+    ...raw,
+    volume: num(raw.volume, DEFAULTS.volume),
+    pan: num(raw.pan, DEFAULTS.pan),
+    hpHz: num(raw.hpHz, DEFAULTS.hpHz),
+    eqLow: num(raw.eqLow, DEFAULTS.eqLow),
+    eqMid: num(raw.eqMid, DEFAULTS.eqMid),
+    eqHigh: num(raw.eqHigh, DEFAULTS.eqHigh),
+    compThreshold: num(raw.compThreshold, DEFAULTS.compThreshold),
+    compRatio: num(raw.compRatio, DEFAULTS.compRatio),
+    makeup: num(raw.makeup, DEFAULTS.makeup),
+    reverbSend: num(raw.reverbSend, DEFAULTS.reverbSend),
+    delaySend: num(raw.delaySend, DEFAULTS.delaySend),
+  };
   const tone = instrumentTone(track.instrument);
   const kit: DrumClassEq | null = drumClassEq(track);
   const compOn = track.compOn === true;
