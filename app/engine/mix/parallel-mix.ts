@@ -31,8 +31,8 @@ import { stripSettings } from './strip-settings.ts';
  * Stems are whole-length stereo buffers, so the number of parts is held to a memory budget.
  */
 
-/** Floats kept in stems and pieces at once: about 640 MB. */
-const FLOAT_BUDGET = 160_000_000;
+/** Floats held in stems, or in reverb pieces, at once: about 1 GB. */
+const FLOAT_BUDGET = 256_000_000;
 /** Length of one impulse piece; shorter pieces cost more in all, longer ones wait longer. */
 const PIECE_SECONDS = 0.5;
 
@@ -110,7 +110,7 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   plan: OfflineTrackPlan<Library>,
   parts: OfflineMixParts<Library, Preset>,
   bpm: number,
-): Promise<Map<Stem, AudioBuffer>> {
+): Promise<Map<Stem, StereoStem>> {
   const stems = stemsOf(tracks);
   const ctx = partRenderer(stems.length * 2, like);
   const merger = new ChannelMergerNode(ctx, { numberOfInputs: stems.length * 2 });
@@ -147,32 +147,29 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
     parts,
   );
   const rendered = await ctx.startRendering();
-  const out = new Map<Stem, AudioBuffer>();
-  stems.forEach((stem, i) => {
-    const buf = new AudioBuffer({
-      numberOfChannels: 2,
-      length: rendered.length,
-      sampleRate: rendered.sampleRate,
-    });
-    buf.copyToChannel(rendered.getChannelData(2 * i), 0);
-    buf.copyToChannel(rendered.getChannelData(2 * i + 1), 1);
-    out.set(stem, buf);
-  });
-  return out;
+  return new Map(
+    stems.map((stem, i) => [stem, [rendered.getChannelData(2 * i), rendered.getChannelData(2 * i + 1)]]),
+  );
 }
 
-/** Adds stereo buffers into one (the first is reused). */
-function addInto(buffers: readonly AudioBuffer[]): AudioBuffer | null {
-  const [first, ...rest] = buffers;
+/** The two channels of one stem, as rendered. */
+type StereoStem = [Float32Array, Float32Array];
+
+/** The sum of stems, added into the first one's channels, as a buffer a source can play. */
+function sumStems(stems: readonly StereoStem[], rate: number): AudioBuffer | null {
+  const [first, ...rest] = stems;
   if (!first) return null;
   for (let c = 0; c < 2; c++) {
-    const acc = first.getChannelData(c);
-    for (const b of rest) {
-      const x = b.getChannelData(c);
+    const acc = first[c] as Float32Array;
+    for (const stem of rest) {
+      const x = stem[c] as Float32Array;
       for (let i = 0; i < acc.length; i++) acc[i] = (acc[i] as number) + (x[i] as number);
     }
   }
-  return first;
+  const out = new AudioBuffer({ numberOfChannels: 2, length: first[0].length, sampleRate: rate });
+  out.copyToChannel(first[0] as Float32Array<ArrayBuffer>, 0);
+  out.copyToChannel(first[1] as Float32Array<ArrayBuffer>, 1);
+  return out;
 }
 
 /** The impulse cut into consecutive pieces of about `seconds`. */
@@ -187,7 +184,11 @@ function pieces(ir: PcmBuffer, count: number): { at: number; ir: PcmBuffer }[] {
   return out;
 }
 
-/** One piece of a plate-type return: the send, started at the piece's place, through that piece. */
+/**
+ * One piece of a plate-type return's convolution: the send, started at the piece's place, through
+ * that piece, at the return's level. The return's filters (the same for the room and the plate)
+ * run once, on the sum of all pieces, in the master's renderer.
+ */
 async function renderPiece(
   like: OfflineAudioContext,
   send: AudioBuffer,
@@ -199,12 +200,7 @@ async function renderPiece(
   const convolver = new ConvolverNode(ctx, { disableNormalization: true });
   convolver.buffer = toAudioBuffer(ctx, ir);
   const src = new AudioBufferSourceNode(ctx, { buffer: send });
-  src
-    .connect(convolver)
-    .connect(highPass(ctx, 250))
-    .connect(lowPass(ctx, 4800))
-    .connect(gainNode(ctx, level))
-    .connect(ctx.destination);
+  src.connect(convolver).connect(gainNode(ctx, level)).connect(ctx.destination);
   src.start(at);
   return ctx.startRendering();
 }
@@ -221,10 +217,14 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
 ): Promise<void> {
   const stereoFrames = 2 * ctx.length;
   const byMemory = Math.max(1, Math.floor(FLOAT_BUDGET / (3 * stereoFrames)));
+  // Each group holds up to three stereo stems until everything is summed.
   const groups = groupTracks(tracks, Math.min(threads(), byMemory));
   const rendered = await Promise.all(groups.map((g) => renderGroup(ctx, g, kicks, plan, parts, bpm)));
   const collect = (stem: Stem) =>
-    addInto(rendered.flatMap((m) => (m.has(stem) ? [m.get(stem) as AudioBuffer] : [])));
+    sumStems(
+      rendered.flatMap((m) => (m.has(stem) ? [m.get(stem) as StereoStem] : [])),
+      ctx.sampleRate,
+    );
 
   const returns: Promise<AudioBuffer>[] = [];
   const pieceBudget = Math.max(1, Math.floor(FLOAT_BUDGET / stereoFrames));
@@ -237,10 +237,22 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     const count = Math.max(1, Math.min(Math.ceil(ir.duration / PIECE_SECONDS), Math.floor(pieceBudget / 2)));
     for (const p of pieces(ir, count)) returns.push(renderPiece(ctx, send, p.at, p.ir, level));
   }
-  const dry = collect('master');
-  const sum = addInto([...(dry ? [dry] : []), ...(await Promise.all(returns))]);
-  if (!sum) return;
-  const src = new AudioBufferSourceNode(ctx, { buffer: sum });
-  src.connect(master);
-  src.start(0);
+  const dry = sumStems(
+    rendered.flatMap((m) => (m.has('master') ? [m.get('master') as StereoStem] : [])),
+    ctx.sampleRate,
+  );
+  const wet = sumStems(
+    (await Promise.all(returns)).map((b): StereoStem => [b.getChannelData(0), b.getChannelData(1)]),
+    ctx.sampleRate,
+  );
+  if (dry) {
+    const src = new AudioBufferSourceNode(ctx, { buffer: dry });
+    src.connect(master);
+    src.start(0);
+  }
+  if (wet) {
+    const src = new AudioBufferSourceNode(ctx, { buffer: wet });
+    src.connect(highPass(ctx, 250)).connect(lowPass(ctx, 4800)).connect(master);
+    src.start(0);
+  }
 }
