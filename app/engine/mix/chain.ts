@@ -91,7 +91,20 @@ export interface ChannelStrip {
   disposed: boolean;
 }
 
-export function createChain(ctx: BaseAudioContext, to: StripDestinations, opts: ChainOptions): ChannelStrip {
+export const ENGINE_NOT_READY = 'Engine is not ready.';
+
+/**
+ * A new real-time strip wired to the master sum, the reverb send, the plate, the drum bus and the
+ * delay. Fails with "Engine is not ready." until all five exist.
+ */
+export function createChain(
+  ctx: BaseAudioContext,
+  destinations: Partial<Record<keyof StripDestinations, AudioNode | null>>,
+  opts: ChainOptions,
+): ChannelStrip {
+  const { master, hall, plate, drum, delay } = destinations;
+  if (!master || !hall || !plate || !drum || !delay) throw new Error(ENGINE_NOT_READY);
+  const to: StripDestinations = { master, hall, plate, drum, delay };
   const s: ChannelStrip = {
     context: ctx,
     tone: lowPass(ctx, 12000),

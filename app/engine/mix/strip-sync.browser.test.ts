@@ -45,13 +45,18 @@ describe('syncing strips to the tracks', () => {
     expect(rms(out.channels[0]!, 0.1 * RATE)).toBeGreaterThan(0);
   });
 
-  it('a failing strip factory fails the sync and leaves the strips as they were', async () => {
+  it('before the buses exist a strip cannot be made, and the sync fails leaving the strips as they were', async () => {
+    const ctx = new OfflineAudioContext(2, 128, RATE);
+    const deess = await deessProbe();
+    const to = buses(ctx);
     const chains = new Map<string, ChannelStrip>();
     await expect(
-      syncStrips(chains, [track({ id: 'x' })], () => {
-        throw new Error('Engine is not ready.');
-      }),
+      syncStrips(chains, [track({ id: 'x' })], () =>
+        createChain(ctx, { ...to, plate: null }, { lite: false, deess }),
+      ),
     ).rejects.toThrow('Engine is not ready.');
     expect(chains.size).toBe(0);
+    await syncStrips(chains, [track({ id: 'x' })], () => createChain(ctx, to, { lite: false, deess }));
+    expect(chains.size).toBe(1);
   });
 });
