@@ -20,12 +20,12 @@ import { stripSettings } from './strip-settings.ts';
  * everything between the strips and the master is a sum or a linear filter, so the mix can be
  * cut where signals add:
  *
- * 1. groups of tracks render side by side, each to three stereo stems: what it sends to the
- *    master sum (its strips, plus its share of the tempo delay, which is linear, plus the drum
- *    bus, whose tracks all sit in one group because its compressor must hear their sum), and
- *    what it sends to the room and to the plate;
+ * 1. groups of tracks render side by side, each to up to four stereo stems: what it sends to
+ *    the master sum (its strips, plus the drum bus, whose tracks all sit in one group because
+ *    its compressor must hear their sum), and what it sends to the room, the plate and the delay;
  * 2. the room and plate reverbs render from the summed sends, each impulse cut into pieces
- *    that render side by side, each piece started as late as it sits in the impulse;
+ *    that render side by side, each piece started as late as it sits in the impulse, and the
+ *    tempo delay renders beside them;
  * 3. the master chain renders from the sums in the mix's own renderer.
  *
  * Stems are whole-length stereo buffers, so the number of parts is held to a memory budget.
@@ -36,7 +36,7 @@ const FLOAT_BUDGET = 256_000_000;
 /** Length of one impulse piece; shorter pieces cost more in all, longer ones wait longer. */
 const PIECE_SECONDS = 0.5;
 
-type Stem = 'master' | 'room' | 'plate';
+type Stem = 'master' | 'room' | 'plate' | 'delay';
 
 /**
  * A renderer for one part, with larger blocks where the platform allows: most nodes cost a fixed
@@ -97,9 +97,11 @@ function groupTracks(tracks: readonly TrackRecord[], n: number): TrackRecord[][]
 
 function stemsOf(tracks: readonly TrackRecord[]): Stem[] {
   const stems: Stem[] = ['master'];
-  const sends = tracks.map((t) => stripSettings(t, false)).filter((v) => v.reverbSend !== 0);
+  const settings = tracks.map((t) => stripSettings(t, false));
+  const sends = settings.filter((v) => v.reverbSend !== 0);
   if (sends.some((v) => !v.usePlate)) stems.push('room');
   if (sends.some((v) => v.usePlate)) stems.push('plate');
+  if (settings.some((v) => v.delaySend !== 0)) stems.push('delay');
   return stems;
 }
 
@@ -109,7 +111,6 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   kicks: readonly number[],
   plan: OfflineTrackPlan<Library>,
   parts: OfflineMixParts<Library, Preset>,
-  bpm: number,
 ): Promise<Map<Stem, StereoStem>> {
   const stems = stemsOf(tracks);
   const ctx = partRenderer(stems.length * 2, like);
@@ -131,7 +132,6 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   const master = sums.get('master') as GainNode;
   const nowhere = gainNode(ctx, 0);
   const drum = tracks.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, master) : nowhere;
-  const delay = offlineTempoDelay(ctx, bpm, master);
   await placeTracks(
     ctx,
     tracks,
@@ -141,7 +141,7 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
       room: sums.get('room') ?? nowhere,
       plate: sums.get('plate') ?? nowhere,
       drum,
-      delay: delay.input,
+      delay: sums.get('delay') ?? nowhere,
     },
     plan,
     parts,
@@ -205,6 +205,15 @@ async function renderPiece(
   return ctx.startRendering();
 }
 
+/** The tempo delay on the summed delay sends: it is linear, so one delay of the sum is the sum of delays. */
+async function renderDelay(like: OfflineAudioContext, send: AudioBuffer, bpm: number): Promise<AudioBuffer> {
+  const ctx = partRenderer(2, like);
+  const src = new AudioBufferSourceNode(ctx, { buffer: send });
+  src.connect(offlineTempoDelay(ctx, bpm, ctx.destination).input);
+  src.start(0);
+  return ctx.startRendering();
+}
+
 export async function renderInParts<Library, Preset extends MasterPresetLike>(
   ctx: OfflineAudioContext,
   master: AudioNode,
@@ -216,10 +225,10 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   bpm: number,
 ): Promise<void> {
   const stereoFrames = 2 * ctx.length;
-  const byMemory = Math.max(1, Math.floor(FLOAT_BUDGET / (3 * stereoFrames)));
-  // Each group holds up to three stereo stems until everything is summed.
+  // Each group holds up to four stereo stems until everything is summed.
+  const byMemory = Math.max(1, Math.floor(FLOAT_BUDGET / (4 * stereoFrames)));
   const groups = groupTracks(tracks, Math.min(threads(), byMemory));
-  const rendered = await Promise.all(groups.map((g) => renderGroup(ctx, g, kicks, plan, parts, bpm)));
+  const rendered = await Promise.all(groups.map((g) => renderGroup(ctx, g, kicks, plan, parts)));
   const collect = (stem: Stem) =>
     sumStems(
       rendered.flatMap((m) => (m.has(stem) ? [m.get(stem) as StereoStem] : [])),
@@ -237,14 +246,22 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     const count = Math.max(1, Math.min(Math.ceil(ir.duration / PIECE_SECONDS), Math.floor(pieceBudget / 2)));
     for (const p of pieces(ir, count)) returns.push(renderPiece(ctx, send, p.at, p.ir, level));
   }
+  const delaySend = collect('delay');
+  const delayed = delaySend ? renderDelay(ctx, delaySend, bpm) : Promise.resolve(null);
   const dry = sumStems(
     rendered.flatMap((m) => (m.has('master') ? [m.get('master') as StereoStem] : [])),
     ctx.sampleRate,
   );
+  const [echoes, ...convolved] = await Promise.all([delayed, ...returns]);
   const wet = sumStems(
-    (await Promise.all(returns)).map((b): StereoStem => [b.getChannelData(0), b.getChannelData(1)]),
+    convolved.map((b): StereoStem => [b.getChannelData(0), b.getChannelData(1)]),
     ctx.sampleRate,
   );
+  if (echoes) {
+    const src = new AudioBufferSourceNode(ctx, { buffer: echoes });
+    src.connect(master);
+    src.start(0);
+  }
   if (dry) {
     const src = new AudioBufferSourceNode(ctx, { buffer: dry });
     src.connect(master);
