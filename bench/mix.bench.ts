@@ -43,7 +43,7 @@ try {
         }
         return bestMs;
       },
-      { what, seconds: SECONDS, runs: RUNS, sceneUrl: '/app/engine/mix/bench-session.ts' },
+      { what, seconds: SECONDS, runs: RUNS, sceneUrl: '/app/engine/mix/test-support/bench-session.ts' },
     );
   const bareMs = await best('bare');
   const bare = (SECONDS * 1000) / bareMs;

@@ -64,27 +64,55 @@ export const FLANGER: ModulatedDelaySpec = Object.freeze({
 const PHASER_CENTRES = [800, 1040, 1280, 1520] as const;
 const PHASER_DEPTHS = [500, 680, 860, 1040] as const;
 
-/** Dry path at 1 beside a delay line swept by a sine; wet level 0.7 × amount. */
+/** Feedback terms kept when a modulated delay's loop is unrolled; the next would be 0.35⁴, −36 dB. */
+const UNROLLED_TAPS = 4;
+
+/**
+ * Dry path at 1 beside a delay line swept by a sine; wet level 0.7 × amount. Feedback is built
+ * unrolled, as a cascade of swept lines summed at feedback^(k−1), rather than as a loop: a loop
+ * through a delay line cannot be shorter than one render block (2.7 ms, or more in larger
+ * blocks), which would hold a flanger swept between 1 and 5 ms at that floor.
+ */
 export function modulatedDelay(ctx: BaseAudioContext, spec: ModulatedDelaySpec, amount = 0): Effect {
   const input = gainNode(ctx, 1);
   const output = gainNode(ctx, 1);
   const dry = gainNode(ctx, 1);
-  const line = new DelayNode(ctx, { maxDelayTime: 0.08, delayTime: spec.base });
-  const fb = gainNode(ctx, spec.feedback);
   const wet = gainNode(ctx, 0.7 * amount);
   const lfo = new OscillatorNode(ctx, { type: 'sine', frequency: spec.rate });
   const depth = gainNode(ctx, spec.depth);
+  const nodes: AudioNode[] = [input, output, dry, wet, lfo, depth];
   input.connect(dry).connect(output);
-  input.connect(line);
-  line.connect(fb).connect(line);
-  line.connect(wet).connect(output);
-  lfo.connect(depth).connect(line.delayTime);
+  lfo.connect(depth);
+  const taps = spec.feedback === 0 ? 1 : UNROLLED_TAPS;
+  let last: AudioNode = input;
+  // Taps are added two at a time, so the sum comes out the same on every render.
+  let sum: AudioNode | null = null;
+  for (let k = 0; k < taps; k++) {
+    const line = new DelayNode(ctx, { maxDelayTime: 0.08, delayTime: spec.base });
+    depth.connect(line.delayTime);
+    last.connect(line);
+    const tap = gainNode(ctx, Math.pow(spec.feedback, k));
+    line.connect(tap);
+    nodes.push(line, tap);
+    if (sum) {
+      const joint = gainNode(ctx, 1);
+      sum.connect(joint);
+      tap.connect(joint);
+      nodes.push(joint);
+      sum = joint;
+    } else {
+      sum = tap;
+    }
+    last = line;
+  }
+  sum?.connect(wet);
+  wet.connect(output);
   lfo.start();
   return {
     input,
     output,
     setAmount: (a) => wet.gain.setValueAtTime(0.7 * a, ctx.currentTime),
-    nodes: [input, output, dry, line, fb, wet, lfo, depth],
+    nodes,
     lfos: [lfo],
   };
 }

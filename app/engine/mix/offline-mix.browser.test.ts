@@ -7,6 +7,7 @@ import { buildOfflineMix, type OfflineMixParts } from './offline-mix.ts';
 import type { OfflineStrip } from './offline-strip.ts';
 import { vocalPresetFields } from './vocal-presets.ts';
 import { track } from './test-support/strips.ts';
+import { BENCH_BPM, benchImpulse, benchSchedule, benchTracks } from './test-support/bench-session.ts';
 
 const RATE = 48000;
 type Parts = OfflineMixParts<null, { id: string; air: number }>;
@@ -100,6 +101,39 @@ describe('offline mix', () => {
       expect(worst, `channel ${c}`).toBeLessThan(1e-3 * level);
     }
   });
+
+  it.each([
+    // The phaser's sweep moves once per block, and the parts render in larger blocks.
+    ['as it is', benchTracks(), 5e-3],
+    ['without its phaser', benchTracks().map((t) => ({ ...t, phaser: 0 })), 1e-3],
+  ] as const)(
+    'the sixteen-track bench session %s rendered in parts matches it rendered as one graph',
+    async (_n, tracks, tolerance) => {
+      const render = async (parallel: boolean) => {
+        const ctx = new OfflineAudioContext(2, 2 * RATE, RATE);
+        const out = await buildOfflineMix(
+          ctx,
+          tracks,
+          BENCH_BPM,
+          null,
+          { id: 'warm', air: 1 },
+          benchImpulse(RATE, 1.2, 3),
+          benchImpulse(RATE, 0.9, 5),
+          false,
+          { scheduleTrack: benchSchedule(tracks), parallel },
+        );
+        return [out.getChannelData(0), out.getChannelData(1)];
+      };
+      const [one, parts] = await Promise.all([render(false), render(true)]);
+      for (const c of [0, 1]) {
+        const level = rms(one[c]!);
+        expect(level).toBeGreaterThan(0.01);
+        let err = 0;
+        one[c]!.forEach((v, i) => (err += (v - (parts[c]![i] as number)) ** 2));
+        expect(Math.sqrt(err / one[c]!.length) / level, `channel ${c}`).toBeLessThan(tolerance);
+      }
+    },
+  );
 
   it('renders the same samples every time', async () => {
     const tracks = [

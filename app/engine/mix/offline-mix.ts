@@ -8,7 +8,8 @@ import { compressor, gainNode, highShelf } from './nodes.ts';
 import { buildOfflineStrip, offlineCompressorSetting, type OfflineStrip } from './offline-strip.ts';
 import { renderInParts } from './parallel-mix.ts';
 import { drumBus, offlineTempoDelay, plateReverb } from './send-buses.ts';
-import { anyTrackSoloed, isAudible } from './strip-settings.ts';
+import { anyTrackSoloed, isAudible, stripSettings } from './strip-settings.ts';
+import { PairwiseSum } from './pairwise-sum.ts';
 
 /** The parts of a master preset the render reads itself; the processor gets the whole preset. */
 export interface MasterPresetLike {
@@ -67,13 +68,13 @@ function glueFor(ctx: BaseAudioContext, presetId: string): DynamicsCompressorNod
   });
 }
 
-/** Where a strip's outputs go in one renderer. */
-export interface StripTargets {
-  master: AudioNode;
-  room: AudioNode;
-  plate: AudioNode;
-  drum: AudioNode;
-  delay: AudioNode;
+/** The sums a strip's outputs join in one renderer; none where that renderer has no such bus. */
+export interface StripSums {
+  master: PairwiseSum | null;
+  room: PairwiseSum | null;
+  plate: PairwiseSum | null;
+  drum: PairwiseSum | null;
+  delay: PairwiseSum | null;
 }
 
 /** Builds each track's strip, its duck shape and (through the scheduler) its notes and region. */
@@ -81,18 +82,30 @@ export async function placeTracks<Library, Preset extends MasterPresetLike>(
   ctx: OfflineAudioContext,
   tracks: readonly TrackRecord[],
   kicks: readonly number[],
-  to: StripTargets,
+  to: StripSums,
   plan: OfflineTrackPlan<Library>,
   parts: OfflineMixParts<Library, Preset>,
 ): Promise<void> {
+  const nowhere = gainNode(ctx, 0);
   for (const track of tracks) {
     const probe =
       parts.probeCompressors === false
         ? undefined
         : await probeCompressor(ctx.sampleRate, offlineCompressorSetting(track)).catch(() => undefined);
-    const strip = buildOfflineStrip(ctx, track, to.master, to.room, to.plate, to.drum, to.delay, {
-      compressor: probe,
-    });
+    // One port of each sum per strip output it uses, so that every sum adds two signals at a time.
+    const v = stripSettings(track, false);
+    const port = (sum: PairwiseSum | null, used: boolean) => (used && sum ? sum.port() : nowhere);
+    const sends = v.reverbSend !== 0;
+    const strip = buildOfflineStrip(
+      ctx,
+      track,
+      port(to.master, !v.throughDrumBus),
+      port(to.room, sends && !v.usePlate),
+      port(to.plate, sends && v.usePlate),
+      port(to.drum, v.throughDrumBus),
+      port(to.delay, v.delaySend !== 0),
+      { compressor: probe },
+    );
     scheduleOfflineDucks(strip.duck.gain, track, kicks);
     await parts.scheduleTrack?.(ctx, track, strip, plan);
   }
@@ -155,18 +168,19 @@ export async function buildOfflineMix<Library, Preset extends MasterPresetLike>(
   if (parts.parallel !== false && playing.length > 1) {
     await renderInParts(ctx, master, playing, kicks, plan, parts, impulses, renderBpm(bpm));
   } else {
-    const room = plateReverb(ctx, master, impulses.room, ROOM_LEVEL);
-    const plate = plateReverb(ctx, master, impulses.plate, PLATE_LEVEL);
-    const drum = playing.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, master) : gainNode(ctx, 0);
-    const delay = offlineTempoDelay(ctx, renderBpm(bpm), master);
-    await placeTracks(
-      ctx,
-      playing,
-      kicks,
-      { master, room: room.input, plate: plate.input, drum, delay: delay.input },
-      plan,
-      parts,
-    );
+    const mixSum = new PairwiseSum(ctx, master);
+    const room = plateReverb(ctx, mixSum.port(), impulses.room, ROOM_LEVEL);
+    const plate = plateReverb(ctx, mixSum.port(), impulses.plate, PLATE_LEVEL);
+    const drum = playing.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, mixSum.port()) : null;
+    const delay = offlineTempoDelay(ctx, renderBpm(bpm), mixSum.port());
+    const sums: StripSums = {
+      master: mixSum,
+      room: new PairwiseSum(ctx, room.input),
+      plate: new PairwiseSum(ctx, plate.input),
+      drum: drum ? new PairwiseSum(ctx, drum) : null,
+      delay: new PairwiseSum(ctx, delay.input),
+    };
+    await placeTracks(ctx, playing, kicks, sums, plan, parts);
   }
   return ctx.startRendering();
 }

@@ -14,6 +14,7 @@ import {
 import { makePcmBuffer } from '../../session/audio-buffer.ts';
 import { drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
+import { PairwiseSum } from './pairwise-sum.ts';
 
 /**
  * The offline mix rendered in parts. Separate offline renderers run on separate threads, and
@@ -129,19 +130,22 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
     sums.set(stem, sum);
   });
   merger.connect(ctx.destination);
-  const master = sums.get('master') as GainNode;
-  const nowhere = gainNode(ctx, 0);
-  const drum = tracks.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, master) : nowhere;
+  const sum = (stem: Stem) => {
+    const node = sums.get(stem);
+    return node ? new PairwiseSum(ctx, node) : null;
+  };
+  const master = sum('master') as PairwiseSum;
+  const drum = tracks.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, master.port()) : null;
   await placeTracks(
     ctx,
     tracks,
     kicks,
     {
       master,
-      room: sums.get('room') ?? nowhere,
-      plate: sums.get('plate') ?? nowhere,
-      drum,
-      delay: sums.get('delay') ?? nowhere,
+      room: sum('room'),
+      plate: sum('plate'),
+      drum: drum ? new PairwiseSum(ctx, drum) : null,
+      delay: sum('delay'),
     },
     plan,
     parts,
@@ -257,19 +261,16 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     convolved.map((b): StereoStem => [b.getChannelData(0), b.getChannelData(1)]),
     ctx.sampleRate,
   );
-  if (echoes) {
-    const src = new AudioBufferSourceNode(ctx, { buffer: echoes });
-    src.connect(master);
-    src.start(0);
-  }
-  if (dry) {
-    const src = new AudioBufferSourceNode(ctx, { buffer: dry });
-    src.connect(master);
+  const mix = new PairwiseSum(ctx, master);
+  for (const buffer of [dry, echoes]) {
+    if (!buffer) continue;
+    const src = new AudioBufferSourceNode(ctx, { buffer });
+    src.connect(mix.port());
     src.start(0);
   }
   if (wet) {
     const src = new AudioBufferSourceNode(ctx, { buffer: wet });
-    src.connect(highPass(ctx, 250)).connect(lowPass(ctx, 4800)).connect(master);
+    src.connect(highPass(ctx, 250)).connect(lowPass(ctx, 4800)).connect(mix.port());
     src.start(0);
   }
 }

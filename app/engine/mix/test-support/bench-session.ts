@@ -1,11 +1,11 @@
-import type { TrackRecord } from '../../session/records.ts';
-import { makeNote, makeTrack } from '../../session/track.ts';
-import type { PcmBuffer } from '../../session/audio-buffer.ts';
-import { makePcmBuffer } from '../../session/audio-buffer.ts';
-import { faderGain } from '../../session/track.ts';
-import { buildOfflineMix, type OfflineMixParts } from './offline-mix.ts';
-import type { OfflineStrip } from './offline-strip.ts';
-import { vocalPresetFields } from './vocal-presets.ts';
+import type { TrackRecord } from '../../../session/records.ts';
+import { makeNote, makeTrack } from '../../../session/track.ts';
+import type { PcmBuffer } from '../../../session/audio-buffer.ts';
+import { makePcmBuffer } from '../../../session/audio-buffer.ts';
+import { faderGain } from '../../../session/track.ts';
+import { buildOfflineMix, type OfflineMixParts } from '../offline-mix.ts';
+import type { OfflineStrip } from '../offline-strip.ts';
+import { vocalPresetFields } from '../vocal-presets.ts';
 
 /**
  * A full session for measuring the offline mix: sixteen tracks with every send open, played by
