@@ -44,22 +44,39 @@ export function requireFfmpeg(): void {
   }
 }
 
+/** Reads the float WAV that ffmpeg writes to a pipe (its size fields unset): rate, channels, samples. */
+function parsePipedWav(bytes: Buffer, path: string): Decoded {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  let channels = 0;
+  let sampleRate = 0;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = view.getUint32(at + 4, true);
+    if (id === 'fmt ') {
+      channels = view.getUint16(at + 10, true);
+      sampleRate = view.getUint32(at + 12, true);
+    } else if (id === 'data') {
+      if (!(channels > 0 && sampleRate > 0)) break;
+      const start = at + 8;
+      const frames = Math.floor((bytes.length - start) / (4 * channels));
+      const out = Array.from({ length: channels }, () => new Float32Array(frames));
+      for (let i = 0; i < frames; i++) {
+        for (let c = 0; c < channels; c++) {
+          (out[c] as Float32Array)[i] = view.getFloat32(start + (i * channels + c) * 4, true);
+        }
+      }
+      return { sampleRate, channels: out };
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`cannot decode ${path}: no audio stream`);
+}
+
 /** Decodes any audio file ffmpeg reads to planar float channels; errors the decoder reports fail it. */
 export function decodeFile(path: string): Promise<Decoded> {
   return new Promise((done, fail) => {
-    const probe = spawnSync(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'stream=sample_rate,channels', '-of', 'csv=p=0', path],
-      { encoding: 'utf8' },
-    );
-    const [rateText, channelText] = (probe.stdout.trim().split('\n')[0] ?? '').split(',');
-    const sampleRate = Number(rateText);
-    const count = Number(channelText);
-    if (probe.status !== 0 || !(sampleRate > 0) || !(count > 0)) {
-      fail(new Error(`cannot read ${path}: ${probe.stderr.trim() || 'no audio stream'}`));
-      return;
-    }
-    const ff = spawn('ffmpeg', ['-v', 'error', '-i', path, '-f', 'f32le', '-acodec', 'pcm_f32le', '-']);
+    const ff = spawn('ffmpeg', ['-v', 'error', '-i', path, '-f', 'wav', '-acodec', 'pcm_f32le', '-']);
     const chunks: Buffer[] = [];
     let errors = '';
     ff.stdout.on('data', (c: Buffer) => chunks.push(c));
@@ -70,14 +87,11 @@ export function decodeFile(path: string): Promise<Decoded> {
         fail(new Error(`cannot decode ${path}: ${errors.trim() || `ffmpeg exit ${String(code)}`}`));
         return;
       }
-      const all = Buffer.concat(chunks);
-      const floats = new Float32Array(all.buffer, all.byteOffset, Math.floor(all.byteLength / 4));
-      const frames = Math.floor(floats.length / count);
-      const channels = Array.from({ length: count }, () => new Float32Array(frames));
-      for (let i = 0; i < frames; i++) {
-        for (let c = 0; c < count; c++) (channels[c] as Float32Array)[i] = floats[i * count + c] as number;
+      try {
+        done(parsePipedWav(Buffer.concat(chunks), path));
+      } catch (e) {
+        fail(e as Error);
       }
-      done({ sampleRate, channels });
     });
   });
 }
@@ -107,7 +121,7 @@ function midiHz(m: number): number {
 
 /**
  * How far a note sits from its root, in cents. Over up to a second past the attack (Hann window,
- * FFT zero-padded to at least three times the length), each of the first four harmonics is located
+ * FFT zero-padded to at least twice the length), each of the first four harmonics is located
  * as the power-weighted mean frequency of the spectrum within ±60 cents of where it belongs; the
  * harmonics are averaged with their band power as weights. A weak or missing fundamental counts for
  * little, and beating unison strings give a steady figure instead of jumping between close peaks.
@@ -116,7 +130,7 @@ export function centsFromRoot(x: Float32Array, sampleRate: number, midi: number)
   const from = Math.min(Math.round(0.1 * sampleRate), Math.floor(x.length / 4));
   const to = Math.min(x.length, from + sampleRate);
   let n = 1;
-  while (n < (to - from) * 3) n <<= 1;
+  while (n < (to - from) * 2) n <<= 1;
   const mag = magnitudeSpectrum(x, from, to, n);
   const binHz = sampleRate / n;
   const f0 = midiHz(midi);
@@ -354,7 +368,9 @@ export async function checkLibrary(root: string): Promise<CheckReport> {
         problems.push(`${rel}: ends abruptly (cut short?)`);
     }
     const m = mixDown(d);
-    if (onsetIndex(m) > 0.002 * d.sampleRate) {
+    // Notes and hits start at once; one-shots such as risers and reversed sounds may swell in.
+    const oneShot = rel.split(sep)[0] === 'sfx';
+    if (!oneShot && onsetIndex(m) > 0.002 * d.sampleRate) {
       problems.push(`${rel}: onset ${((onsetIndex(m) / d.sampleRate) * 1000).toFixed(1)} ms after the start`);
     }
   }

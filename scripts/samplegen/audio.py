@@ -89,16 +89,21 @@ def loudness_db(x, seconds, rate=SR):
     return db(np.sqrt(np.mean(x[:n] ** 2)))
 
 
-def trim_head(x, threshold_db=-50.0, keep_ms=0.5, rate=SR):
-    """Drop leading silence so the onset sits within a millisecond of the start."""
+def trim_head(x, threshold_db=-40.0, keep_ms=0.8, rate=SR):
+    """Drop leading silence so the onset (the first sample within 40 dB of the peak) sits under a
+    millisecond from the start; the kept lead-in is faded in so the cut never clicks."""
     x = as_frames(x)
-    env = np.max(np.abs(x), axis=1)
+    env = np.abs(x.mean(axis=1))  # the onset as heard in the mono sum
     p = env.max()
     if p <= 0:
         return x
-    first = int(np.argmax(env > p * undb(threshold_db)))
+    first = int(np.argmax(env >= p * undb(threshold_db)))
     start = max(0, first - int(keep_ms * rate / 1000))
-    return x[start:]
+    x = x[start:].copy()
+    n = first - start
+    if n > 1:
+        x[:n] *= (0.5 - 0.5 * np.cos(np.linspace(0, np.pi, n)))[:, None]
+    return x
 
 
 def trim_tail(x, floor_db=-60.0, keep_ms=20.0, fade_ms=40.0, cap_s=None, cap_fade_ms=250.0, rate=SR):
@@ -160,7 +165,7 @@ def pitch_window(length, rate=SR):
 
 def cents_off(x, midi, rate=SR):
     """How far a note sits from its root, in cents. Over up to a second past the attack (Hann
-    window, FFT zero-padded to at least three times the length), each of the first four harmonics
+    window, FFT zero-padded to at least twice the length), each of the first four harmonics
     is located as the power-weighted mean frequency of the spectrum within ±60 cents of where it
     belongs; the harmonics are then averaged with their band power as weights. A weak or missing
     fundamental (the lowest piano notes) counts for little, and beating unison strings give a
@@ -171,7 +176,7 @@ def cents_off(x, midi, rate=SR):
     m = len(seg)
     seg = seg * (0.5 - 0.5 * np.cos(2 * np.pi * np.arange(m) / max(1, m - 1)))
     n = 1
-    while n < m * 3:
+    while n < m * 2:
         n <<= 1
     power = np.abs(np.fft.rfft(seg, n))[: n // 2] ** 2
     bin_hz = rate / n

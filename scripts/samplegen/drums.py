@@ -87,7 +87,7 @@ def build(kit, out_dir, quality=3, log=print):
                 raw = boom(j["layer"], j["rr"])
             x = A.mono(A.trim_head(A.dc_block(raw)))[:, None]
             x = A.trim_tail(x, cap_s=CAP.get(n, 1.6))
-            j["audio"] = A.shelve(x, DARKEN[4][j["layer"]], 3000.0)
+            j["audio"] = A.trim_head(A.shelve(x, DARKEN[4][j["layer"]], 3000.0))
     # The kit keeps the font's balance between pieces (as heard at the top layer); layers are
     # spread evenly below it, and boosted pieces are made quieter by the engine's factor.
     top = {}

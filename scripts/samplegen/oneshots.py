@@ -272,7 +272,7 @@ def catalogue():
 def finish(x, loud_db=-18.0, peak_db=-1.6):
     x = A.as_frames(A.dc_block(np.asarray(x, dtype=np.float64)))
     x = A.trim_head(x, threshold_db=-45)
-    x = A.trim_tail(x, floor_db=-60, cap_s=5.0)
+    x = A.trim_tail(x, floor_db=-60, fade_ms=80.0, cap_s=5.0)
     g = loud_db - A.loudness_db(x, len(x) / SR)
     g = min(g, peak_db - A.db(A.peak(x)))
     return x * A.undb(g)

@@ -21,6 +21,7 @@ ENGINE_TRIMS = {
 }
 PEAK_LIMIT_DB = -1.6  # before encoding; the decoded files are held to -1 dBFS
 LOUDNESS_SECONDS = 1.0
+NEIGHBOUR_STEP_DB = 2.0
 
 # Layer spread, quiet to loud, in dB: narrower than the fonts' own, since the engine scales by
 # velocity again. Lower layers are also darkened, so that layers differ in tone as well as level.
@@ -81,7 +82,7 @@ INSTRUMENTS = [
     dict(id="choir", font=MSG, bank=0, prog=52, release=0.7, zones=steps(43, 82, 3),
          layers=layers((0.55,), (70, 115)), hold=5.0, stereo=True, source="MuseScore General: Choir Aahs"),
     # Modelled in the engine and never loaded; listed so the library can stand in for it.
-    dict(id="pad", font=MSG, bank=0, prog=89, release=1.2, zones=steps(36, 84, 6),
+    dict(id="pad", font=MSG, bank=0, prog=89, release=1.2, zones=steps(36, 84, 4),
          layers=layers((), (96,)), hold=5.0, source="MuseScore General: Warm Pad"),
 ]
 
@@ -203,21 +204,30 @@ def build(inst, out_dir, quality=3, log=print):
     files = [shape(inst, j, j["raw"]) for j in jobs]
     if inst.get("post"):
         files = [A.dc_block(x) for x in POST[inst["post"]](files, jobs)]
+    # Filtering and drive move the peak, so the onset is found again on the finished sound.
+    files = [A.trim_head(x) for x in files]
     with ThreadPoolExecutor(WORKERS) as pool:
         final = list(pool.map(lambda jx: (A.cents_off(jx[1], jx[0]["midi"]), A.centroid_hz(jx[1])),
                               zip(jobs, files)))
     for j, (cents, centroid) in zip(jobs, final):
         j["cents"], j["centroid"] = cents, centroid
 
-    # Levels: each file to its layer's loudness, the whole instrument under the peak limit.
+    # Levels: each file to its layer's loudness below the instrument's reference. A zone whose
+    # attack is too sharp to reach the reference under the peak limit (the top piano notes) is
+    # set lower, and its neighbours step down towards it by at most NEIGHBOUR_STEP_DB per zone.
     trim = ENGINE_TRIMS.get(inst["id"], 1.0)
     ref = REFERENCE_DB - A.db(trim)
-    gains = []
-    for j, x in zip(jobs, files):
-        target = ref + SPREAD[j["n_layers"]][j["layer"]]
-        gains.append(target - A.loudness_db(x, LOUDNESS_SECONDS))
-    over = max(A.db(A.peak(x)) + g for x, g in zip(files, gains)) - PEAK_LIMIT_DB
-    shift = -over if over > 0 else 0.0
+    loud = [A.loudness_db(x, LOUDNESS_SECONDS) for x in files]
+    crest = [A.db(A.peak(x)) - v for x, v in zip(files, loud)]
+    zones = sorted(groups)
+    ceiling = {m: ref for m in zones}
+    for j, c in zip(jobs, crest):
+        offset = SPREAD[j["n_layers"]][j["layer"]]
+        ceiling[j["midi"]] = min(ceiling[j["midi"]], PEAK_LIMIT_DB - c - offset)
+    level = {m: min(ceiling[n] + NEIGHBOUR_STEP_DB * abs(i - k) for k, n in enumerate(zones))
+             for i, m in enumerate(zones)}
+    gains = [level[j["midi"]] + SPREAD[j["n_layers"]][j["layer"]] - v for j, v in zip(jobs, loud)]
+    shift = 0.0
     folder = os.path.join(out_dir, inst["id"])
     os.makedirs(folder, exist_ok=True)
     while True:
@@ -253,7 +263,9 @@ def build(inst, out_dir, quality=3, log=print):
     if inst.get("shorts"):
         entry["shorts"] = zone_list(jobs, short=True)
     cents = [abs(j["decoded_cents"]) for j in jobs]
-    log(f"{inst['id']}: {len(jobs)} files, level shift {shift:.1f} dB, worst peak {worst:.2f} dBFS, "
+    lowered = {m: round(ref - level[m], 1) for m in zones if level[m] < ref - 0.05}
+    log(f"{inst['id']}: {len(jobs)} files, reference {ref:.1f} dB, zones set lower {lowered}, "
+        f"extra shift {shift:.1f} dB, worst peak {worst:.2f} dBFS, "
         f"tuning max {max(cents):.2f} cents (decoded)")
     return entry, jobs
 
