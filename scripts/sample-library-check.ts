@@ -169,10 +169,13 @@ export function centroidHz(x: Float32Array, sampleRate: number): number {
   return den > 0 ? num / den : 0;
 }
 
-/** Index of the first sample within 40 dB of the file's peak. */
+/**
+ * Where the sound begins: the first sample within 50 dB of the file's peak, the end of any leading
+ * silence. (A higher threshold would mark a point inside the slow swell of a pad or choir, which
+ * the codec reshapes by a few milliseconds, rather than the start of the note.)
+ */
 export function onsetIndex(x: Float32Array): number {
-  const p = peak(x);
-  const threshold = p * 0.01;
+  const threshold = peak(x) * 10 ** (-50 / 20);
   for (let i = 0; i < x.length; i++) if (Math.abs(x[i] as number) >= threshold) return i;
   return x.length;
 }

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import {
+  renameSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -78,7 +80,7 @@ describe('the committed sample library', () => {
     ['bass', 0.22, Array.from({ length: 14 }, (_, i) => 21 + 3 * i), 4, 2],
     ['guitar', 0.18, Array.from({ length: 45 }, (_, i) => 40 + i), 3, 1],
     ['strings', 0.85, [55, 58, 61, 64, 67, 70, 73, 76, 79, 82, 86], 2, 1],
-  ])('%s: release %s, its zone notes, %i layers, %i files per zone', (id, release, midis, layers, files) => {
+  ])('%s: release %s, zone notes %j, %i layers, %i files per zone', (id, release, midis, layers, files) => {
     const e = manifest[id];
     expect(e?.release).toBe(release);
     expect(notes(e?.zones ?? [])).toEqual(midis);
@@ -231,6 +233,27 @@ describe('a broken library', () => {
       /layer 2 is not louder than layer 1/,
     ],
     ['a missing room', (root) => rmSync(join(root, 'ir', 'plate.ogg')), /ir\/plate\.ogg is missing/],
+    [
+      'leading silence',
+      (root) => {
+        const p = join(root, 'piano', 'C4v6.ogg');
+        const late = join(root, 'piano', 'late.ogg');
+        const run = spawnSync('ffmpeg', [
+          '-v',
+          'error',
+          '-i',
+          p,
+          '-af',
+          'adelay=20:all=1',
+          '-c:a',
+          'libvorbis',
+          late,
+        ]);
+        expect(run.status).toBe(0);
+        renameSync(late, p);
+      },
+      /C4v6\.ogg: onset (1[5-9]|2\d)\.\d ms after the start/,
+    ],
   ])('reports %s', async (_name, mutate, expected) => {
     const report = await checkLibrary(fixture(mutate));
     expect(report.problems.join('\n')).toMatch(expected);

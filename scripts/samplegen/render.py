@@ -8,7 +8,6 @@ import tempfile
 from .audio import SR, read_wav
 
 MSG = "/usr/share/sounds/sf3/MuseScore_General_Full.sf3"
-FLUID = "/usr/share/sounds/sf2/FluidR3_GM.sf2"
 
 TEMPO_US = 1_000_000  # one quarter note per second at 1000 ticks each: a tick is a millisecond
 
