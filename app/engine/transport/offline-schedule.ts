@@ -81,6 +81,21 @@ export interface OfflineScheduleOptions {
   regions?: ReadonlyMap<string, { main: PcmBuffer; harmony: PcmBuffer | null }>;
 }
 
+/**
+ * A silent stereo source under every voice for the whole render. A node's channel count follows
+ * its inputs, and a filter whose channel count changes starts again from rest; voices leave the
+ * graph on their `ended` events, at frames that differ from one render to the next, so without
+ * this the strip's filters would be reset at different moments and renders would not repeat.
+ */
+function holdStereo(ctx: OfflineAudioContext, input: AudioNode): void {
+  const silence = new AudioBufferSourceNode(ctx, {
+    buffer: ctx.createBuffer(2, 128, ctx.sampleRate),
+    loop: true,
+  });
+  silence.connect(input);
+  silence.start(0);
+}
+
 /** The `scheduleTrack` part of the offline mix, with one voice planner per render context. */
 export function offlineScheduler(opts: OfflineScheduleOptions) {
   const planners = new Map<OfflineAudioContext, VoicePlanner>();
@@ -101,6 +116,7 @@ export function offlineScheduler(opts: OfflineScheduleOptions) {
   ): void => {
     const spb = 60 / plan.bpm;
     const voices = planner(ctx);
+    holdStereo(ctx, strip.input);
     for (const note of planNotes(track.notes, { bpm: plan.bpm, humanize: plan.humanize, offline: true })) {
       const time = note.beat * spb;
       voices.add(time, () => {
