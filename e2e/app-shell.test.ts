@@ -20,7 +20,7 @@ describe('the built app', () => {
     ['/', 'Tavrel Studio'],
     ['/studio', 'Studio'],
     ['/live', 'Live'],
-    ['/bounce-lab', 'Bounce lab'],
+    ['/bounce-lab', 'Session bounce'],
   ])('serves %s with its heading, straight from the address bar', async (path, heading) => {
     const page = await browser.newPage();
     const errors: string[] = [];

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Route } from '../lib/router.tsx';
+import { BounceLab } from './bounce-lab.tsx';
 
 function Placeholder({ title }: { title: string }): ReactNode {
   return (
@@ -13,7 +14,7 @@ export const routes: readonly Route[] = [
   { path: '/', render: () => <Placeholder title="Tavrel Studio" /> },
   { path: '/studio', render: () => <Placeholder title="Studio" /> },
   { path: '/live', render: () => <Placeholder title="Live" /> },
-  { path: '/bounce-lab', render: () => <Placeholder title="Bounce lab" /> },
+  { path: '/bounce-lab', render: () => <BounceLab /> },
 ];
 
 export function NotFound(): ReactNode {
