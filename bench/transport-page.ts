@@ -1,6 +1,8 @@
 // The page side of bench/transport.bench.ts: the real engine and the studio's default arrangement,
 // timed inside headless Chromium.
-import { AudioEngine } from '../app/engine/audio-engine.ts';
+import { AudioEngine, type EngineOptions } from '../app/engine/audio-engine.ts';
+import { encodeWavBytes } from '../app/export/encode-wav.ts';
+import { makePcmBuffer } from '../app/session/audio-buffer.ts';
 import type { TrackRecord } from '../app/session/records.ts';
 import { defaultArrangement } from '../app/studio/default-arrangement.ts';
 
@@ -21,13 +23,52 @@ function arrangement(modelled: boolean): TrackRecord[] {
     : tracks;
 }
 
+/**
+ * Where the library is not installed: decaying tones in the library's place, one file every six
+ * semitones (drums: one per drum), so the sampled path is measured with buffers of a real size.
+ */
+function syntheticLibrary(): EngineOptions {
+  const rate = 48000;
+  const files = new Map<string, ArrayBuffer>();
+  const tone = (hz: number, seconds: number, decay: number) => {
+    const x = new Float32Array(Math.round(seconds * rate));
+    for (let i = 0; i < x.length; i++)
+      x[i] = 0.4 * Math.sin((2 * Math.PI * hz * i) / rate) * Math.exp(-i / rate / decay);
+    return encodeWavBytes(makePcmBuffer([x, x], rate), 16).slice().buffer;
+  };
+  const manifest: Record<string, unknown> = {};
+  for (const id of ['piano', 'wurli', 'bass', 'strings', 'guitar']) {
+    const zones = [];
+    for (let m = 24; m <= 96; m += 6) {
+      files.set(`/synthetic/${id}/${m}.wav`, tone(440 * 2 ** ((m - 69) / 12), 4, 1.5));
+      zones.push({ midi: m, velMin: 0, velMax: 1.001, files: [`${m}.wav`] });
+    }
+    manifest[id] = { kind: 'pitched', base: `/synthetic/${id}/`, release: 0.4, zones };
+  }
+  const drums = [36, 38, 42, 46].map((m) => {
+    files.set(`/synthetic/drums/${m}.wav`, tone(60 + m * 4, 0.5, 0.08));
+    return { midi: m, velMin: 0, velMax: 1.001, files: [`${m}.wav`] };
+  });
+  manifest.drums = { kind: 'drum', base: '/synthetic/drums/', release: 0.1, zones: drums };
+  return {
+    loadManifest: async () => manifest,
+    samples: {
+      fetchBytes: async (url) => {
+        const bytes = files.get(url);
+        if (!bytes) throw new Error(`Missing sample ${url}`);
+        return bytes.slice(0);
+      },
+    },
+  };
+}
+
 let engine: AudioEngine | null = null;
 let libraryPresent = false;
 
 async function bootedEngine(): Promise<AudioEngine> {
   if (engine) return engine;
   libraryPresent = (await fetch('/samples/manifest.json')).ok;
-  engine = new AudioEngine(libraryPresent ? {} : { loadManifest: async () => ({}) });
+  engine = new AudioEngine(libraryPresent ? {} : syntheticLibrary());
   await engine.ready;
   engine.setBpm(88);
   return engine;

@@ -35,12 +35,13 @@ try {
       [name, args] as const,
     ) as Promise<Awaited<ReturnType<Bench[K]>>>;
   const library = await call('hasLibrary');
-  const kinds: [string, boolean][] = [['modelled stand-ins', true]];
-  if (library) kinds.unshift(['sampled, as shipped', false]);
-  else
-    console.log(
-      'defaultArrangement: no sample library in dist/samples; measuring the modelled stand-ins only',
-    );
+  const sampled = library ? 'sample library' : 'synthetic tones in place of the library';
+  if (!library)
+    console.log('defaultArrangement: no sample library in dist/samples; synthetic tones stand in');
+  const kinds: [string, boolean][] = [
+    [sampled, false],
+    ['every instrument modelled', true],
+  ];
   for (const [label, modelled] of kinds) {
     let best = Infinity;
     let seconds = 0;
@@ -59,10 +60,10 @@ try {
       'nine bare oscillators',
     );
   }
-  const play = await call('realtime', !library, 60);
+  const play = await call('realtime', false, 60);
   // The glitch probe's own tally over the 60 s, beside the number of audio blocks it watched.
   report(
-    `real-time playback of defaultArrangement (${library ? 'sampled' : 'modelled stand-ins'}), 60 s`,
+    `real-time playback of defaultArrangement (${sampled}), 60 s`,
     play.underruns,
     'underruns (of blocks watched)',
     Math.max(1, play.callbacks),
