@@ -163,22 +163,29 @@ describe('offline render', () => {
   it('glides the offline level between points, to the same gains as playback jumps to', async () => {
     const engine = await bootedEngine();
     engine.setBpm(120);
-    const track = noteTrack('a', 'lead', [[60, 0, 8]], {
-      automation: [
-        { id: '1', beat: 0, value: 1 },
-        { id: '2', beat: 2, value: 1 },
-        { id: '3', beat: 4, value: 0.3 },
-      ],
-    });
-    const [l] = channels(await engine.render([track], 8));
-    const loud = rmsOf(l, 0.5, 0.9);
-    const quiet = rmsOf(l, 2.5, 3.5);
-    const middle = rmsOf(l, 1.4, 1.6);
-    // 0.3^1.35 ≈ 0.197 of the level, under the lead's own decay to its sustain.
-    expect(quiet / loud).toBeGreaterThan(0.08);
-    expect(quiet / loud).toBeLessThan(0.3);
-    expect(middle).toBeLessThan(loud);
-    expect(middle).toBeGreaterThan(quiet);
+    const pad = (automation: { beat: number; value: number }[]) =>
+      noteTrack('a', 'pad', [[57, 0, 8]], {
+        automation: automation.map((p, i) => ({ id: String(i), ...p })),
+      });
+    const [held] = channels(await engine.render([pad([{ beat: 0, value: 0.3 }])], 8));
+    const [glided] = channels(
+      await engine.render(
+        [
+          pad([
+            { beat: 0, value: 1 },
+            { beat: 2, value: 1 },
+            { beat: 4, value: 0.3 },
+          ]),
+        ],
+        8,
+      ),
+    );
+    // Once the ramp has arrived it rests where a jump to 0.3 rests: 0.3^1.35, not 0.3.
+    const arrived = rmsOf(glided, 2.5, 3.5) / rmsOf(held, 2.5, 3.5);
+    expect(arrived).toBeGreaterThan(0.95);
+    expect(arrived).toBeLessThan(1.05);
+    // Halfway down the ramp it is well above where it comes to rest.
+    expect(rmsOf(glided, 1.45, 1.55)).toBeGreaterThan(rmsOf(glided, 2.5, 3.5) * 1.5);
   });
 
   it('plays an audio region with its fades and ends it with its buffer', async () => {
