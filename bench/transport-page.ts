@@ -105,6 +105,15 @@ const bench = {
     await ctx.startRendering();
     return performance.now() - t0;
   },
+  /** The glitch probe's counts over that long with the engine running and nothing playing. */
+  async idle(seconds: number): Promise<{ underruns: number; callbacks: number }> {
+    const e = await bootedEngine();
+    await e.resume();
+    const start = e.playbackHealth();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const end = e.playbackHealth();
+    return { underruns: end.underruns - start.underruns, callbacks: end.callbacks - start.callbacks };
+  },
   /** Plays the arrangement in real time for that long and reports the glitch probe's counts. */
   async realtime(modelled: boolean, seconds: number): Promise<{ underruns: number; callbacks: number }> {
     const e = await bootedEngine();

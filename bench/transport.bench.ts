@@ -11,6 +11,7 @@ type Bench = {
   render(modelled: boolean): Promise<{ ms: number; seconds: number }>;
   oscillators(seconds: number): Promise<number>;
   realtime(modelled: boolean, seconds: number): Promise<{ underruns: number; callbacks: number }>;
+  idle(seconds: number): Promise<{ underruns: number; callbacks: number }>;
 };
 
 const root = resolve(import.meta.dirname, '..');
@@ -60,14 +61,11 @@ try {
       'nine bare oscillators',
     );
   }
+  const idle = await call('idle', 60);
   const play = await call('realtime', false, 60);
-  // The glitch probe's own tally over the 60 s, beside the number of audio blocks it watched.
-  report(
-    `real-time playback of defaultArrangement (${sampled}), 60 s`,
-    play.underruns,
-    'underruns (of blocks watched)',
-    Math.max(1, play.callbacks),
-    'blocks watched',
+  // The glitch probe's tally over 60 s of playback, beside 60 s of the same engine standing idle.
+  console.log(
+    `real-time playback of defaultArrangement (${sampled}), 60 s: ${play.underruns} underruns in ${play.callbacks} blocks (idle engine, 60 s: ${idle.underruns} underruns in ${idle.callbacks} blocks)`,
   );
 } finally {
   await browser.close();
