@@ -105,28 +105,37 @@ describe('real-time playback', () => {
     expect(onsets.map((t) => Math.round(t * 10) / 10)).toEqual([0.1, 2.6, 3.1]);
   });
 
-  it('clicks every beat and accents each bar from the beat of the click itself', async () => {
-    const off = await session(4.5);
-    off.engine.metronome = true;
-    off.engine.loopBeats = 8;
-    await off.engine.play([], 1.5);
-    const [l] = await off.render();
-    const onsets = onsetTimes(l!, RATE, { threshold: 0.2 });
-    // From beat 1.5 the first click is beat 2 (0.25 s later), then beats 3 … 7, then 0, 1, 2 after the wrap.
-    const beats = [2, 3, 4, 5, 6, 7, 0, 1, 2];
-    expect(onsets).toHaveLength(beats.length);
-    beats.forEach((b, i) => {
-      const t = onsets[i] as number;
-      expect(Math.abs(t - (LOOK_AHEAD + 0.25 + i * 0.5))).toBeLessThan(0.02);
-      const hz = dominantFrequency(l!, RATE, {
-        from: Math.round(t * RATE),
-        to: Math.round((t + 0.045) * RATE),
-        minHz: 400,
-        maxHz: 1200,
+  it.each([
+    ['the desktop schedule at 120 BPM', undefined, 120, 0.1],
+    // A look-ahead of 0.32 s is almost a whole beat at 180 BPM: the callback runs a beat early.
+    ['performance mode at 180 BPM', performanceMode, 180, 0.32],
+  ])(
+    'clicks every beat and accents each bar from the click’s own beat (%s)',
+    async (_name, environment, bpm, lookAhead) => {
+      const spb = 60 / bpm;
+      const seconds = lookAhead + 9 * spb + 0.1;
+      const off = await session(seconds, bpm, environment ? { environment } : {});
+      off.engine.metronome = true;
+      off.engine.loopBeats = 8;
+      await off.engine.play([], 1.5);
+      const [l] = await off.render();
+      const onsets = onsetTimes(l!, RATE, { threshold: 0.2 });
+      // From beat 1.5 the first click is beat 2 (half a beat later), then 3 … 7, then 0, 1, 2 after the wrap.
+      const beats = [2, 3, 4, 5, 6, 7, 0, 1, 2];
+      expect(onsets).toHaveLength(beats.length);
+      beats.forEach((b, i) => {
+        const t = onsets[i] as number;
+        expect(Math.abs(t - (lookAhead + 0.5 * spb + i * spb))).toBeLessThan(0.02);
+        const hz = dominantFrequency(l!, RATE, {
+          from: Math.round(t * RATE),
+          to: Math.round((t + 0.045) * RATE),
+          minHz: 400,
+          maxHz: 1200,
+        });
+        expect(Math.abs(hz - (b % 4 === 0 ? 880 : 698))).toBeLessThan(15);
       });
-      expect(Math.abs(hz - (b % 4 === 0 ? 880 : 698))).toBeLessThan(15);
-    });
-  });
+    },
+  );
 });
 
 describe('automation in playback', () => {
