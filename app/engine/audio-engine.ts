@@ -160,6 +160,7 @@ export class AudioEngine {
   private readonly page: PageSignals;
   private readonly options: EngineOptions;
   private readonly awake = new Map<symbol, string>();
+  private transportHold: (() => void) | undefined;
 
   constructor(options: EngineOptions = {}) {
     this.options = options;
@@ -552,16 +553,26 @@ export class AudioEngine {
   }
 
   /** Plays the tracks from a beat; fails with the library's message when a sample file is missing. */
-  play(tracks: readonly TrackRecord[], fromBeat = 0): Promise<void> {
-    return this.playback.play(tracks, fromBeat);
+  async play(tracks: readonly TrackRecord[], fromBeat = 0): Promise<void> {
+    await this.playback.play(tracks, fromBeat);
+    // The desktop app keeps playing behind other windows, as a music program does.
+    if (this.transportState() === 'started' && desktopBridge() && !this.transportHold)
+      this.transportHold = this.holdAwake('transport');
   }
 
   pause(): void {
     this.playback.pause();
+    this.releaseTransportHold();
   }
 
   stop(): void {
     this.playback.stop();
+    this.releaseTransportHold();
+  }
+
+  private releaseTransportHold(): void {
+    this.transportHold?.();
+    this.transportHold = undefined;
   }
 
   rewind(): void {

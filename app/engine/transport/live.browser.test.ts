@@ -69,4 +69,22 @@ describe('live notes, ducks and chops', () => {
     expect(rmsOf(l!, 1.1, 1.25)).toBeGreaterThan(0.02);
     expect(rmsOf(l!, 1.45, 1.9)).toBeLessThan(1e-3);
   });
+
+  it('in the desktop app, playing keeps the audio awake until pause or stop', async () => {
+    const host = globalThis as { tavrelDesktop?: unknown };
+    host.tavrelDesktop = { isDesktop: true };
+    try {
+      const off = await offlineEngine(1);
+      const tracks = [noteTrack('p', 'pluck', [[60, 0, 0.25]])];
+      await off.engine.sync(tracks);
+      await off.engine.play(tracks, 0);
+      expect(off.engine.awakeReasons()).toEqual(['transport']);
+      await off.engine.play(tracks, 0);
+      expect(off.engine.awakeReasons()).toEqual(['transport']);
+      off.engine.pause();
+      expect(off.engine.awakeReasons()).toEqual([]);
+    } finally {
+      delete host.tavrelDesktop;
+    }
+  });
 });
