@@ -213,7 +213,8 @@ export class Playback implements ClipList {
     const loopEnd = host.loopBeats;
     this.clock.setLoop(host.loop, 0, loopEnd);
     this.tracks = tracks;
-    const capAt = host.loop && loopEnd > 0 ? loopEnd : undefined;
+    // Started past the loop end, the clock plays straight on, so nothing is cut at the loop end.
+    const capAt = host.loop && loopEnd > fromBeat ? loopEnd : undefined;
     const anySolo = anyTrackSoloed(tracks);
     for (const track of tracks) {
       const strip = host.chains.get(track.id);
