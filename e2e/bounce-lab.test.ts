@@ -75,6 +75,9 @@ describe('the render check page', () => {
     expect([wav.channels, wav.rate, wav.bits]).toEqual([2, 48000, 24]);
     expect(wav.data[0]!.length).toBe(Math.ceil(((20 * 60) / 88 + 2.2) * 48000));
     const { lufs, truePeak } = measureLoudness(makePcmBuffer(wav.data, 48000));
+    console.log(
+      `bounce-lab: ${lufs.toFixed(1)} LUFS, peak ${truePeak.toFixed(2)} dBFS, ${bytes.length} bytes`,
+    );
     // The natural preset limits at −2.1 dBFS; one 24-bit step of rounding is allowed above it.
     const ceilingDb = 20 * Math.log10(masterPresets['natural']!.ceiling);
     expect(truePeak).toBeGreaterThan(-20);
