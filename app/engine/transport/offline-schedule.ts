@@ -116,7 +116,8 @@ export function offlineScheduler(opts: OfflineScheduleOptions) {
   ): void => {
     const spb = 60 / plan.bpm;
     const voices = planner(ctx);
-    holdStereo(ctx, strip.input);
+    // A track with nothing to play keeps its strip idle, which costs the render next to nothing.
+    if (track.notes.length > 0 || track.buffer) holdStereo(ctx, strip.input);
     for (const note of planNotes(track.notes, { bpm: plan.bpm, humanize: plan.humanize, offline: true })) {
       const time = note.beat * spb;
       voices.add(time, () => {
