@@ -21,7 +21,7 @@ describe('the built app', () => {
     // A visitor with no member is sent to sign in before the studio opens.
     ['/studio', 'Sign in'],
     ['/live', 'Live'],
-    ['/bounce-lab', 'Bounce lab'],
+    ['/bounce-lab', 'Session bounce'],
   ])('serves %s with its heading, straight from the address bar', async (path, heading) => {
     const page = await browser.newPage();
     const errors: string[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { persistentStore } from '../lib/key-value-store.ts';
-import { AudioEngine, ENGINE_NOT_READY, type EngineOptions } from './audio-engine.ts';
+import { AudioEngine, ENGINE_NOT_READY, type EngineOptions, type StripHandle } from './audio-engine.ts';
 import { SAMPLE_LIBRARY_FAILED } from './boot-loaders.ts';
 import { masterPresets } from './dsp/master-presets.ts';
 import { existingEngine, getEngine } from './engine.ts';
@@ -207,7 +207,9 @@ describe('master settings', () => {
 
   it('reads strip levels from −48 dB up to 0 dB as 0 to 1', () => {
     const { engine } = makeEngine();
-    const strip = (db: number) => ({ input: engine.context.createGain(), meter: { getValue: () => db } });
+    // Only the readout's members; the strips themselves are tested with the mix.
+    const strip = (db: number) =>
+      ({ input: engine.context.createGain(), meter: { read: () => db } }) as unknown as StripHandle;
     engine.chains.set('loud', strip(0));
     engine.chains.set('half', strip(-24));
     engine.chains.set('quiet', strip(-60));

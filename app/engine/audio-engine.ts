@@ -3,8 +3,28 @@
  * readouts, and how the context follows the page. Sample library, strips, buses and transport
  * plug in through `EngineOptions` and the fields they own.
  */
+import { encodeWav } from '../export/encode-wav.ts';
+import type { PcmBuffer } from '../session/audio-buffer.ts';
 import type { TrackRecord } from '../session/records.ts';
 import { fetchImpulseResponses, fetchSampleManifest, type SampleManifest } from './boot-loaders.ts';
+import {
+  applyEngineSection,
+  buildEngineBuses,
+  createEngineChain,
+  ENGINE_NOT_READY,
+  syncEngineStrips,
+} from './engine-mix.ts';
+import type { ChannelStrip } from './mix/chain.ts';
+import { buildOfflineMix } from './mix/offline-mix.ts';
+import { setRoom as swapRoom } from './mix/sections.ts';
+import type { SendBuses } from './mix/send-buses.ts';
+import type { LoadedInstrument } from './samples/manifest.ts';
+import { SampleLibrary, type SampleLibraryDeps } from './samples/sample-library.ts';
+import { clampBpm } from './transport/note-rules.ts';
+import { offlineScheduler } from './transport/offline-schedule.ts';
+import { Playback, type VocalBuffers, type VoiceEntry } from './transport/playback.ts';
+import type { ClipEntry } from './transport/region-copy.ts';
+import { workerTicker, type TickerFactory } from './transport/ticker.ts';
 import type { MasterPreset } from './dsp/master-presets.ts';
 import { masterPresets } from './dsp/master-presets.ts';
 import {
@@ -21,7 +41,10 @@ import { applyMasterPreset, createMasterNode, masterPresetFor } from './master-n
 import { windowSignals, type PageSignals } from './page-signals.ts';
 import { desktopBridge } from '../lib/desktop-bridge.ts';
 
-export const ENGINE_NOT_READY = 'Engine is not ready.';
+export { ENGINE_NOT_READY };
+export const SAMPLES_NOT_LOADED = 'Samples are not loaded.';
+/** Seconds a render runs on after the last beat, for tails. */
+export const RENDER_TAIL_SECONDS = 2.2;
 const DRIVE = 3.3;
 const VOLUME_TIME_CONSTANT = 0.008;
 
@@ -41,12 +64,8 @@ export interface PlaybackHealth {
   lookAhead: number;
 }
 
-/** What the engine needs of a channel strip for its readouts. */
-export interface StripHandle {
-  readonly input: AudioNode;
-  /** The strip's level meter, in dB. */
-  readonly meter: { getValue(): number };
-}
+/** A track's channel strip. */
+export type StripHandle = ChannelStrip;
 
 /** A short sine click of the metronome. */
 export interface ClickSound {
@@ -67,6 +86,12 @@ export interface EngineOptions {
   buildSendBuses?: (engine: AudioEngine) => void | Promise<void>;
   /** One strip update: runs in turn on the engine's serial chain, after boot. */
   syncStrips?: (engine: AudioEngine, tracks: readonly TrackRecord[]) => void | Promise<void>;
+  /** How the sample library fetches and decodes its files. */
+  samples?: SampleLibraryDeps;
+  /** Drives the transport's scheduling ticks; a worker timer by default. */
+  ticker?: TickerFactory;
+  /** Tuned and harmony buffers of audio regions; without them regions play their own buffer. */
+  vocalBuffers?: VocalBuffers;
 }
 
 /** Desktop host: the device's own rate and an interactive latency; elsewhere 48 kHz and the schedule's hint. */
@@ -84,11 +109,24 @@ export class AudioEngine {
   readonly ready: Promise<void>;
   booted = false;
   manifest: SampleManifest | undefined;
-  library: Map<string, unknown> | undefined;
+  /** Instrument id → loaded instrument; an empty map once boot has read the manifest. */
+  library: Map<string, LoadedInstrument<AudioBuffer>> | undefined;
+  readonly samples: SampleLibrary;
   readonly loads = new Map<string, Promise<unknown>>();
   readonly chains = new Map<string, StripHandle>();
-  readonly voices: unknown[] = [];
-  readonly clips = new Set<unknown>();
+  readonly voices: VoiceEntry[] = [];
+  readonly clips = new Set<ClipEntry>();
+  buses: SendBuses | undefined;
+  sendGain: GainNode | undefined;
+  reverbIn: GainNode | undefined;
+  hallReturn: GainNode | undefined;
+  roomReturn: GainNode | undefined;
+  convolver: ConvolverNode | undefined;
+  plateIn: GainNode | undefined;
+  plateReturn: GainNode | undefined;
+  drumIn: GainNode | undefined;
+  metroEvent: number | undefined;
+  readonly playback: Playback;
   /** The master sum: every strip and bus connects here. */
   master: GainNode | undefined;
   glue: DynamicsCompressorNode | undefined;
@@ -122,6 +160,7 @@ export class AudioEngine {
   private readonly page: PageSignals;
   private readonly options: EngineOptions;
   private readonly awake = new Map<symbol, string>();
+  private transportHold: (() => void) | undefined;
 
   constructor(options: EngineOptions = {}) {
     this.options = options;
@@ -131,6 +170,8 @@ export class AudioEngine {
     this.schedule = readEngineSchedule(this.env);
     this.masterPercent = loadMasterPercent(this.env);
     this.context = (options.createContext ?? createEngineContext)(this.schedule);
+    this.samples = new SampleLibrary(this.context, options.samples);
+    this.playback = new Playback(this, options.ticker ?? workerTicker, options.vocalBuffers);
     this.bindLifecycle();
     this.ready = this.boot();
     // A failed boot stays failed for every later wait; it is not an unhandled error of the page.
@@ -146,11 +187,13 @@ export class AudioEngine {
   private async boot(): Promise<void> {
     const ctx = this.context;
     this.manifest = await (this.options.loadManifest ?? (() => fetchSampleManifest()))(this);
-    this.library = new Map();
+    this.samples.setManifest(this.manifest);
+    this.library = this.samples.library;
     this.rooms = await (this.options.loadImpulseResponses ?? (() => fetchImpulseResponses(ctx)))(this);
     this.buildMasterSum();
     await this.buildMasterEnd();
-    await this.options.buildSendBuses?.(this);
+    await (this.options.buildSendBuses ?? buildEngineBuses)(this);
+    this.adoptBuses();
     this.buildDelayBus();
     this.buildMetronomeBus();
     this.applyGlue();
@@ -399,7 +442,211 @@ export class AudioEngine {
 
   async syncNow(tracks: readonly TrackRecord[]): Promise<void> {
     await this.ready;
-    await this.options.syncStrips?.(this, tracks);
+    await (this.options.syncStrips ?? syncEngineStrips)(this, tracks);
+    this.playback.tracksChanged(tracks);
+  }
+
+  /** A new strip wired to the master sum and the sends; fails with "Engine is not ready." before boot. */
+  createChain(): Promise<ChannelStrip> {
+    return createEngineChain(this);
+  }
+
+  // ---- buses ----
+
+  private adoptBuses(): void {
+    const b = this.buses;
+    if (!b) return;
+    this.sendGain = b.sendGain;
+    this.reverbIn = b.reverbIn;
+    this.hallReturn = b.hallReturn;
+    this.roomReturn = b.roomReturn;
+    this.convolver = b.convolver;
+    this.plateIn = b.plateIn;
+    this.plateReturn = b.plateReturn;
+    this.drumIn = b.drumIn;
+  }
+
+  setSection(name: 'studio' | 'live'): void {
+    this.section = name;
+    this.applySection(name);
+  }
+
+  applySection(name: string): void {
+    applyEngineSection(this, name);
+  }
+
+  setRoom(name: string): void {
+    this.room = name;
+    swapRoom(this.context, this.buses ?? null, this.rooms.get(name), this.section);
+  }
+
+  // ---- sample library ----
+
+  loadInstrument(id: string): Promise<void> {
+    return this.samples.loadInstrument(id);
+  }
+
+  warmNote(instrument: string, midi: number, seconds: number): Promise<void> {
+    return this.samples.warmNote(instrument, midi, seconds);
+  }
+
+  /** Waits for boot, then sets up every instrument of the tracks and warms every note. */
+  async prepare(tracks: readonly TrackRecord[]): Promise<void> {
+    await this.ready;
+    await this.samples.prepare(tracks, this.bpm);
+  }
+
+  /** Plays one file once, at once, at 0.7 into the master sum; stop and pause do not cut it. */
+  async previewUrl(url: string): Promise<void> {
+    await this.ready;
+    await this.context.resume().catch(() => undefined);
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`Missing sample ${url}`);
+    let buffer: AudioBuffer;
+    try {
+      buffer = await this.context.decodeAudioData(await res.arrayBuffer());
+    } catch (err) {
+      throw new Error(
+        `Unable to decode ${url} (${(err instanceof Error && err.message) || 'decode failed'})`,
+      );
+    }
+    const src = new AudioBufferSourceNode(this.context, { buffer });
+    const gain = new GainNode(this.context, { gain: 0.7 });
+    src.connect(gain).connect(this.master ?? this.context.destination);
+    src.addEventListener('ended', () => {
+      src.disconnect();
+      gain.disconnect();
+    });
+    src.start();
+  }
+
+  recentTakes(): number[] {
+    return this.samples.recentTakes();
+  }
+
+  // ---- transport ----
+
+  setBpm(b: number): void {
+    this.bpm = clampBpm(b);
+    this.playback.clock.setBpm(this.bpm);
+  }
+
+  setLoop(on: boolean): void {
+    this.loop = on;
+    this.playback.clock.setLoop(on, 0, this.loopBeats);
+  }
+
+  setMetronome(on: boolean): void {
+    this.playback.setMetronome(on);
+  }
+
+  setHumanize(on: boolean): void {
+    this.humanize = on;
+  }
+
+  positionBeats(): number {
+    return this.playback.positionBeats();
+  }
+
+  transportState(): 'started' | 'paused' | 'stopped' {
+    return this.playback.clock.state;
+  }
+
+  /** Plays the tracks from a beat; fails with the library's message when a sample file is missing. */
+  async play(tracks: readonly TrackRecord[], fromBeat = 0): Promise<void> {
+    await this.playback.play(tracks, fromBeat);
+    // The desktop app keeps playing behind other windows, as a music program does.
+    if (this.transportState() === 'started' && desktopBridge() && !this.transportHold)
+      this.transportHold = this.holdAwake('transport');
+  }
+
+  pause(): void {
+    this.playback.pause();
+    this.releaseTransportHold();
+  }
+
+  stop(): void {
+    this.playback.stop();
+    this.releaseTransportHold();
+  }
+
+  private releaseTransportHold(): void {
+    this.transportHold?.();
+    this.transportHold = undefined;
+  }
+
+  rewind(): void {
+    this.stop();
+  }
+
+  silence(): void {
+    this.playback.silence();
+  }
+
+  armMetronome(): void {
+    this.playback.armMetronome();
+  }
+
+  admit(trackId: string, instrument: string, midi: number, handle: VoiceEntry['handle'], time: number): void {
+    this.playback.admit(trackId, instrument, midi, handle, time);
+  }
+
+  trigger(trackId: string, midi: number, velocity = 0.9): Promise<boolean> {
+    return this.playback.trigger(trackId, midi, velocity);
+  }
+
+  release(trackId: string, midi: number): void {
+    this.playback.release(trackId, midi);
+  }
+
+  bend(trackId: string, semitones: number): void {
+    this.playback.bend(trackId, semitones);
+  }
+
+  mod(trackId: string, amount: number): void {
+    this.playback.mod(trackId, amount);
+  }
+
+  playChop(buffer: PcmBuffer, offset: number, seconds: number): void {
+    this.playback.playChop(buffer, offset, seconds);
+  }
+
+  // ---- offline ----
+
+  /** The tracks rendered offline for `beats` beats plus 2.2 s of tails. */
+  async render(
+    tracks: readonly TrackRecord[],
+    beats: number,
+    rate = 48000,
+    opts: { justInTime?: boolean; trackGroups?: number } = {},
+  ): Promise<AudioBuffer> {
+    await this.prepare(tracks);
+    this.pause();
+    if (!this.library) throw new Error(SAMPLES_NOT_LOADED);
+    const seconds = (beats * 60) / this.bpm + RENDER_TAIL_SECONDS;
+    const ctx = new OfflineAudioContext(2, Math.ceil(seconds * rate), rate);
+    const regions = await this.playback.regionBuffers(tracks);
+    const masterUrl = this.options.moduleUrls?.master;
+    return buildOfflineMix(
+      ctx,
+      tracks,
+      this.bpm,
+      this.samples,
+      this.masterSettings,
+      this.rooms.get(this.room),
+      this.rooms.get('plate'),
+      this.humanize,
+      {
+        createMasterNode: (c, preset) => createMasterNode(c, preset, masterUrl),
+        scheduleTrack: offlineScheduler({ library: this.samples, justInTime: opts.justInTime, regions }),
+        trackGroups: opts.trackGroups,
+      },
+    );
+  }
+
+  /** `render` at 48 kHz as a 24-bit WAV file. */
+  async bounce(tracks: readonly TrackRecord[], beats: number): Promise<Blob> {
+    return encodeWav(await this.render(tracks, beats, 48000), 24);
   }
 
   // ---- readouts ----
@@ -410,7 +657,7 @@ export class AudioEngine {
     if (!strip) return 0;
     let db: number;
     try {
-      db = strip.meter.getValue();
+      db = strip.meter.read();
     } catch {
       return 0;
     }

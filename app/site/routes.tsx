@@ -7,6 +7,7 @@ import { BookingPage } from './booking/booking-page.tsx';
 import { HomePage } from './pages/home-page.tsx';
 import { AboutPage, PortfolioPage, RatesPage, ServicesPage } from './pages/info-pages.tsx';
 import { StudioGuard } from './studio-guard.tsx';
+import { BounceLab } from './bounce-lab.tsx';
 
 /** Pages that later work fills in. */
 function Placeholder({ title }: { title: string }): ReactNode {
@@ -78,7 +79,7 @@ export const routes: readonly Route[] = [
   { path: '/payment-success', render: () => <Placeholder title="Payment received" /> },
   { path: '/payment-cancel', render: () => <Placeholder title="Payment cancelled" /> },
   { path: '/project-success', render: () => <Placeholder title="Project sent" /> },
-  { path: '/bounce-lab', render: () => <Placeholder title="Bounce lab" /> },
+  { path: '/bounce-lab', render: () => <BounceLab /> },
 ];
 
 /** Paths without a page show the frame only. */

@@ -125,6 +125,9 @@ export function playAnalogueVoice(
   ampEnvelope(out.gain, t, d, s.peak(v), s.attack, s.decay, s.sustain, s.release);
   const end = t + Math.max(0.05, d) + s.release + 0.05;
   for (const { osc } of oscillators) osc.stop(end);
+  // Exactly silent once the sources stop: the filters ring on under the floor gain, and the
+  // disconnect on `ended` lands at no fixed frame, which would make renders differ run to run.
+  out.gain.setValueAtTime(0, end);
   disconnectWhenEnded(
     oscillators.map((o) => o.osc),
     nodes,

@@ -32,6 +32,8 @@ export function playSubVoice(
   } else body.frequency.exponentialRampToValueAtTime(Math.max(20, f), t + 0.09);
   body.stop(t + p + 0.02);
   harmonic.stop(t + p + 0.02);
+  // Exactly silent once the sources stop, so the moment the voice is disconnected never shows.
+  out.gain.setValueAtTime(0, t + p + 0.02);
   disconnectWhenEnded([body, harmonic], [harmonicGain, sum, lp, out]);
 
   return {

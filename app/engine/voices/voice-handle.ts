@@ -10,6 +10,13 @@ export interface VoiceHandle {
   mod?(amount: number): void;
 }
 
+const endedNodes = new WeakSet<AudioNode>();
+
+/** Whether the voice has died away by itself (its last source ended), so it no longer sounds. */
+export function voiceHasEnded(handle: Pick<VoiceHandle, 'gain'>): boolean {
+  return endedNodes.has(handle.gain);
+}
+
 /** Disconnects every node once the voice's last source has ended, so nothing lingers in the graph. */
 export function disconnectWhenEnded(
   sources: readonly AudioScheduledSourceNode[],
@@ -18,6 +25,7 @@ export function disconnectWhenEnded(
   let running = sources.length;
   const done = (): void => {
     if (--running > 0) return;
+    for (const n of nodes) endedNodes.add(n);
     for (const n of [...sources, ...nodes]) {
       try {
         n.disconnect();
