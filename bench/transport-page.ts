@@ -82,7 +82,7 @@ const bench = {
   /** Wall milliseconds of one offline render of the arrangement's 32 beats, and its length in seconds. */
   async render(
     modelled: boolean,
-    opts: { justInTime?: boolean; trackGroups?: number; only?: number; notes?: boolean } = {},
+    opts: { justInTime?: boolean; parallel?: boolean; only?: number; notes?: boolean } = {},
   ): Promise<{ ms: number; seconds: number }> {
     const e = await bootedEngine();
     const all = arrangement(modelled);

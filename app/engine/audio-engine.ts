@@ -618,7 +618,7 @@ export class AudioEngine {
     tracks: readonly TrackRecord[],
     beats: number,
     rate = 48000,
-    opts: { justInTime?: boolean; trackGroups?: number } = {},
+    opts: { justInTime?: boolean; parallel?: boolean } = {},
   ): Promise<AudioBuffer> {
     await this.prepare(tracks);
     this.pause();
@@ -639,7 +639,7 @@ export class AudioEngine {
       {
         createMasterNode: (c, preset) => createMasterNode(c, preset, masterUrl),
         scheduleTrack: offlineScheduler({ library: this.samples, justInTime: opts.justInTime, regions }),
-        trackGroups: opts.trackGroups,
+        parallel: opts.parallel,
       },
     );
   }
