@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { persistentStore } from '../lib/key-value-store.ts';
 import { AudioEngine, ENGINE_NOT_READY, type EngineOptions, type StripHandle } from './audio-engine.ts';
-import { SAMPLE_LIBRARY_FAILED } from './boot-loaders.ts';
+import { fetchSampleManifest, SAMPLE_LIBRARY_FAILED } from './boot-loaders.ts';
 import { masterPresets } from './dsp/master-presets.ts';
 import { existingEngine, getEngine } from './engine.ts';
 import type { PageSignals } from './page-signals.ts';
@@ -99,7 +99,9 @@ describe('engine boot', () => {
   });
 
   it('fails boot for good with the sample library sentence when there is no manifest', async () => {
-    const { engine } = makeEngine({ loadManifest: undefined });
+    const { engine } = makeEngine({
+      loadManifest: () => fetchSampleManifest('/samples/no-such-manifest.json'),
+    });
     await expect(engine.ready).rejects.toThrow(SAMPLE_LIBRARY_FAILED);
     await expect(engine.resume()).rejects.toThrow(SAMPLE_LIBRARY_FAILED);
     expect(engine.booted).toBe(false);

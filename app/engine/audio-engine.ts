@@ -17,7 +17,7 @@ import {
 import type { ChannelStrip } from './mix/chain.ts';
 import { buildOfflineMix } from './mix/offline-mix.ts';
 import { setRoom as swapRoom } from './mix/sections.ts';
-import type { SendBuses } from './mix/send-buses.ts';
+import { tempoDelay, type SendBuses } from './mix/send-buses.ts';
 import type { LoadedInstrument } from './samples/manifest.ts';
 import { SampleLibrary, type SampleLibraryDeps } from './samples/sample-library.ts';
 import { clampBpm } from './transport/note-rules.ts';
@@ -253,15 +253,8 @@ export class AudioEngine {
 
   /** One eighth note at the tempo of boot, fed back at 0.28, fully wet, darkened at 3400 Hz. */
   private buildDelayBus(): void {
-    const ctx = this.context;
-    const seconds = 60 / this.bpm / 2;
-    this.delayIn = new GainNode(ctx, { gain: 1 });
-    const delay = new DelayNode(ctx, { delayTime: seconds, maxDelayTime: Math.max(2, seconds) });
-    const feedback = new GainNode(ctx, { gain: 0.28 });
-    const tone = new BiquadFilterNode(ctx, { type: 'lowpass', frequency: 3400, Q: 1 });
-    this.delayIn.connect(delay);
-    delay.connect(feedback).connect(delay);
-    delay.connect(tone).connect(this.master!);
+    // The mix's delay corrects for the block a feedback loop comes round late, so repeats land on the beat.
+    this.delayIn = tempoDelay(this.context, this.bpm, this.master!).input;
   }
 
   private buildMetronomeBus(): void {

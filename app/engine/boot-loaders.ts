@@ -10,10 +10,10 @@ export const SAMPLE_LIBRARY_FAILED = 'Sample library failed to load.';
 export { ROOM_NAMES };
 
 /** The parsed `/samples/manifest.json`; any failure is the sample library's boot failure. */
-export async function fetchSampleManifest(): Promise<SampleManifest> {
+export async function fetchSampleManifest(url = '/samples/manifest.json'): Promise<SampleManifest> {
   let body: unknown;
   try {
-    const res = await fetch('/samples/manifest.json');
+    const res = await fetch(url);
     if (!res.ok) throw new Error(String(res.status));
     body = await res.json();
   } catch {
