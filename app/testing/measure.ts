@@ -201,3 +201,53 @@ export function sine(hz: number, seconds: number, sampleRate: number, amplitude 
   for (let i = 0; i < n; i++) out[i] = amplitude * Math.sin((2 * Math.PI * hz * i) / sampleRate);
   return out;
 }
+
+/**
+ * How far a note sits from its root, in cents. Over up to a second past the attack (Hann window,
+ * FFT zero-padded to at least twice the length), each of the first four harmonics is located
+ * as the power-weighted mean frequency of the spectrum within ±60 cents of where it belongs; the
+ * harmonics are averaged with their band power as weights. A weak or missing fundamental counts for
+ * little, and beating unison strings give a steady figure instead of jumping between close peaks.
+ */
+export function centsFromRoot(x: Float32Array, sampleRate: number, midi: number): number {
+  const from = Math.min(Math.round(0.1 * sampleRate), Math.floor(x.length / 4));
+  const to = Math.min(x.length, from + sampleRate);
+  let n = 1;
+  while (n < (to - from) * 2) n <<= 1;
+  const mag = magnitudeSpectrum(x, from, to, n);
+  const binHz = sampleRate / n;
+  const f0 = 440 * Math.pow(2, (midi - 69) / 12);
+  let total = 0;
+  let weight = 0;
+  for (let k = 1; k <= 4; k++) {
+    const centre = k * f0;
+    if (centre * 2 ** (0.6 / 12) >= 0.45 * sampleRate) break;
+    const k0 = Math.max(1, Math.ceil((centre * 2 ** (-0.6 / 12)) / binHz));
+    const k1 = Math.min(mag.length - 1, Math.floor((centre * 2 ** (0.6 / 12)) / binHz));
+    let band = 0;
+    let moment = 0;
+    for (let b = k0; b <= k1; b++) {
+      const p = (mag[b] as number) ** 2;
+      band += p;
+      moment += p * b;
+    }
+    if (band <= 0) continue;
+    total += band * 1200 * Math.log2(((moment / band) * binHz) / centre);
+    weight += band;
+  }
+  return weight > 0 ? total / weight : 0;
+}
+
+/** Spectral centroid of the first half second, in Hz: how bright a layer sounds. */
+export function centroidHz(x: Float32Array, sampleRate: number): number {
+  const to = Math.min(x.length, Math.round(0.5 * sampleRate));
+  const mag = magnitudeSpectrum(x, 0, to);
+  const binHz = sampleRate / (mag.length * 2);
+  let num = 0;
+  let den = 0;
+  for (let k = 0; k < mag.length; k++) {
+    num += k * binHz * (mag[k] as number);
+    den += mag[k] as number;
+  }
+  return den > 0 ? num / den : 0;
+}
