@@ -19,26 +19,34 @@ function useLeaveWhenSignedIn(next: string): boolean {
   return user !== null;
 }
 
-export function JoinPage(): ReactNode {
-  const { register } = useAccount();
+/**
+ * A sign-in form's state: where to go after success, the busy flag and the error line. `attempt`
+ * answers an error text, or nothing when the member is signed in.
+ */
+function useSignInForm(attempt: () => Promise<string | undefined>) {
   const next = useNext();
   const signedIn = useLeaveWhenSignedIn(next);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  if (signedIn) return null;
-
   const submit = async (e: FormEvent): Promise<void> => {
     e.preventDefault();
     setError('');
     setBusy(true);
-    const failure = await register(name, email, password);
+    const failure = await attempt();
     setBusy(false);
     if (failure) setError(failure);
     else navigate(next);
   };
+  return { next, signedIn, busy, error, submit };
+}
+
+export function JoinPage(): ReactNode {
+  const { register } = useAccount();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { next, signedIn, busy, error, submit } = useSignInForm(() => register(name, email, password));
+  if (signedIn) return null;
 
   return (
     <main className="account-page">
@@ -77,23 +85,10 @@ export function JoinPage(): ReactNode {
 
 export function LoginPage(): ReactNode {
   const { login } = useAccount();
-  const next = useNext();
-  const signedIn = useLeaveWhenSignedIn(next);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { next, signedIn, busy, error, submit } = useSignInForm(() => login(email, password));
   if (signedIn) return null;
-
-  const submit = async (e: FormEvent): Promise<void> => {
-    e.preventDefault();
-    setError('');
-    setBusy(true);
-    const failure = await login(email, password);
-    setBusy(false);
-    if (failure) setError(failure);
-    else navigate(next);
-  };
 
   return (
     <main className="account-page">
