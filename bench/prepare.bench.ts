@@ -1,20 +1,10 @@
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import { launchChromium } from '../e2e/browser.ts';
+import { startBrowserBench } from './browser-bench.ts';
 import { report } from './harness.ts';
 
 // Cold preparation (fetch, decode, resample) of every instrument of the default arrangement in
 // headless Chromium against the local server, beside fetching the same bytes alone.
-const root = resolve(import.meta.dirname, '..');
-const vite = await createServer({
-  configFile: resolve(root, 'vite.config.ts'),
-  root,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await vite.listen();
-const base = vite.resolvedUrls?.local[0] ?? '';
-const browser = await launchChromium();
+const bench = await startBrowserBench();
+const { base, browser } = bench;
 type PrepareBench = {
   prepare(): Promise<{ ms: number; urls: string[]; bytes: number }>;
   fetchOnly(urls: string[]): Promise<number>;
@@ -58,6 +48,5 @@ try {
     'fetch alone',
   );
 } finally {
-  await browser.close();
-  await vite.close();
+  await bench.close();
 }

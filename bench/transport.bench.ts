@@ -1,6 +1,4 @@
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import { launchChromium } from '../e2e/browser.ts';
+import { startBrowserBench } from './browser-bench.ts';
 import { report } from './harness.ts';
 
 // The engine's offline render of the studio's default arrangement in headless Chromium, as a
@@ -14,16 +12,8 @@ type Bench = {
   idle(seconds: number): Promise<{ underruns: number; callbacks: number }>;
 };
 
-const root = resolve(import.meta.dirname, '..');
-const vite = await createServer({
-  configFile: resolve(root, 'vite.config.ts'),
-  root,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-await vite.listen();
-const base = vite.resolvedUrls?.local[0] ?? '';
-const browser = await launchChromium();
+const bench = await startBrowserBench();
+const { base, browser } = bench;
 try {
   const page = await browser.newPage();
   await page.goto(`${base}bench/transport-page.html`);
@@ -68,6 +58,5 @@ try {
     `real-time playback of defaultArrangement (${sampled}), 60 s: ${play.underruns} underruns in ${play.callbacks} blocks (idle engine, 60 s: ${idle.underruns} underruns in ${idle.callbacks} blocks)`,
   );
 } finally {
-  await browser.close();
-  await vite.close();
+  await bench.close();
 }

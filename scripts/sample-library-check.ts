@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import type { ManifestEntry, ManifestZone, SampleManifest } from '../app/engine/samples/manifest.ts';
 import { centroidHz, centsFromRoot, peak, rms, toDb } from '../app/testing/measure.ts';
 
 export { centroidHz, centsFromRoot };
@@ -16,22 +17,9 @@ export interface Decoded {
   channels: Float32Array[];
 }
 
-export interface Zone {
-  midi: number;
-  velMin: number;
-  velMax: number;
-  files: string[];
-}
-
-export interface ManifestEntry {
-  kind: 'drum' | 'pitched';
-  base: string;
-  release: number;
-  zones: Zone[];
-  shorts?: Zone[];
-}
-
-export type Manifest = Record<string, ManifestEntry>;
+export type Zone = ManifestZone;
+export type { ManifestEntry };
+export type Manifest = SampleManifest;
 
 export const PEAK_LIMIT = 10 ** (-1 / 20);
 export const PITCH_TOLERANCE_CENTS = 5;

@@ -10,12 +10,8 @@ import {
   mp3Choices,
   rateChoices,
   readoutText,
-  type ExportBits,
-  type ExportRate,
-  type Mp3Quality,
   type OfflineRender,
 } from './export-dialog-controller.ts';
-import type { ExportFormat } from './file-names.ts';
 
 export interface ExportDialogProps {
   open: boolean;
@@ -28,6 +24,33 @@ export interface ExportDialogProps {
   render: OfflineRender;
   /** Where files go; by default the desktop save dialog or a download. */
   delivery?: DeliveryOptions;
+}
+
+/** A labelled choice of one of the dialog's option lists; values are numbers or words as the list holds them. */
+function Choice<V extends string | number>(props: {
+  label: string;
+  value: V;
+  choices: readonly { value: V; label: string }[];
+  onChange: (value: V) => void;
+}): ReactNode {
+  return (
+    <label>
+      {props.label}
+      <select
+        value={props.value}
+        onChange={(e) => {
+          const picked = props.choices.find((c) => String(c.value) === e.target.value);
+          if (picked) props.onChange(picked.value);
+        }}
+      >
+        {props.choices.map((c) => (
+          <option key={c.value} value={c.value}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
 }
 
 /**
@@ -54,58 +77,33 @@ export function ExportDialog(props: ExportDialogProps): ReactNode {
           Close
         </button>
       </header>
-      <label>
-        Format
-        <select value={state.format} onChange={(e) => controller.setFormat(e.target.value as ExportFormat)}>
-          {formatChoices.map((c) => (
-            <option key={c.value} value={c.value}>
-              {c.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        label="Format"
+        value={state.format}
+        choices={formatChoices}
+        onChange={(v) => controller.setFormat(v)}
+      />
       {state.format === 'wav' ? (
-        <label>
-          Bit depth
-          <select
-            value={state.bits}
-            onChange={(e) => controller.setBits(Number(e.target.value) as ExportBits)}
-          >
-            {bitChoices.map((c) => (
-              <option key={c.value} value={c.value}>
-                {c.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label="Bit depth"
+          value={state.bits}
+          choices={bitChoices}
+          onChange={(v) => controller.setBits(v)}
+        />
       ) : (
-        <label>
-          MP3 quality
-          <select
-            value={state.mp3Quality}
-            onChange={(e) => controller.setMp3Quality(Number(e.target.value) as Mp3Quality)}
-          >
-            {mp3Choices.map((c) => (
-              <option key={c.value} value={c.value}>
-                {c.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          label="MP3 quality"
+          value={state.mp3Quality}
+          choices={mp3Choices}
+          onChange={(v) => controller.setMp3Quality(v)}
+        />
       )}
-      <label>
-        Sample rate
-        <select
-          value={state.sampleRate}
-          onChange={(e) => controller.setSampleRate(Number(e.target.value) as ExportRate)}
-        >
-          {rateChoices.map((c) => (
-            <option key={c.value} value={c.value}>
-              {c.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        label="Sample rate"
+        value={state.sampleRate}
+        choices={rateChoices}
+        onChange={(v) => controller.setSampleRate(v)}
+      />
       <label>
         <input
           type="checkbox"
