@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'shell/node_modules/**', 'shell/dist/**', 'shell/release/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'shell/node_modules/**', 'shell/dist/**', 'shell/release/**', 'test-results/**', 'app/engine/dsp/wasm/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
