@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fft } from '../../testing/measure.ts';
 import { Biquad } from './biquad.ts';
 import { kHighCoefficients, kShelfCoefficients, type Coefficients } from './k-weighting.ts';
-import { Linkwitz, splitPair } from './linkwitz.ts';
+import { Linkwitz } from './linkwitz.ts';
+import { createMasterKernel } from './master-kernel.ts';
 
 const RATE = 48000;
 const N = 1 << 16;
@@ -24,52 +25,71 @@ function magnitudesDb(h: Float64Array): (hz: number) => number {
   };
 }
 
+interface Sides {
+  left: Float64Array;
+  right: Float64Array;
+}
+
+/**
+ * Both crossovers as the master kernel runs them, split at `lowHz` and then at `highHz` on the
+ * rest. Input reaches the kernel as 32-bit samples.
+ */
+function kernelSplit(
+  lowHz: number,
+  highHz: number,
+  left: Float64Array,
+  right: Float64Array,
+): Record<'low' | 'rest' | 'mid' | 'high', Sides> {
+  const kernel = createMasterKernel();
+  const lo = new Linkwitz(lowHz, RATE).lowA;
+  const hi = new Linkwitz(highHz, RATE).lowA;
+  kernel.run.setFilters(lo.b0, lo.a1, lo.a2, hi.b0, hi.a1, hi.a2, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0);
+  const n = left.length;
+  const out = {} as Record<'low' | 'rest' | 'mid' | 'high', Sides>;
+  for (const band of ['low', 'rest', 'mid', 'high'] as const) {
+    out[band] = { left: new Float64Array(n), right: new Float64Array(n) };
+  }
+  for (let s = 0; s < n; s += 128) {
+    for (let i = 0; i < 128; i++) {
+      kernel.inL[i] = left[s + i] ?? 0;
+      kernel.inR[i] = right[s + i] ?? 0;
+    }
+    kernel.run.splitBands(128);
+    for (const band of ['low', 'rest', 'mid', 'high'] as const) {
+      const from = kernel.bands[band];
+      for (let i = 0; i < 128 && s + i < n; i++) {
+        out[band].left[s + i] = from[2 * i] as number;
+        out[band].right[s + i] = from[2 * i + 1] as number;
+      }
+    }
+  }
+  return out;
+}
+
 /** The three bands as the master processor splits them: low, then the rest split again. */
 function bands(): { low: Float64Array; mid: Float64Array; high: Float64Array } {
-  const [lowL, lowR] = [new Linkwitz(140, RATE), new Linkwitz(140, RATE)];
-  const [highL, highR] = [new Linkwitz(2400, RATE), new Linkwitz(2400, RATE)];
-  const x = impulse();
-  const silent = new Float64Array(N);
-  const [low, rest, mid, high] = [0, 1, 2, 3].map(() => new Float64Array(N)) as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
-  const [lowQ, restQ, midQ, highQ] = [0, 1, 2, 3].map(() => new Float64Array(N)) as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
-  for (let s = 0; s < N; s += 128) {
-    const at = (b: Float64Array) => b.subarray(s);
-    splitPair(lowL, lowR, at(x), at(silent), at(low), at(lowQ), at(rest), at(restQ), 128);
-    splitPair(highL, highR, at(rest), at(restQ), at(mid), at(midQ), at(high), at(highQ), 128);
-  }
+  const split = kernelSplit(140, 2400, impulse(), new Float64Array(N));
   // The right side was silent throughout.
-  expect(Math.max(...[lowQ, restQ, midQ, highQ].map((b) => Math.max(...b.map(Math.abs))))).toBe(0);
-  return { low, mid, high };
+  const sides = [split.low, split.rest, split.mid, split.high];
+  expect(Math.max(...sides.map((b) => Math.max(...b.right.map(Math.abs))))).toBe(0);
+  return { low: split.low.left, mid: split.mid.left, high: split.high.left };
 }
 
 const logBands = (from: number, to: number, steps: number) =>
   Array.from({ length: steps }, (_, i) => from * Math.pow(to / from, i / (steps - 1)));
 
 describe('Linkwitz-Riley crossover', () => {
-  it('forms its high side exactly as two Butterworth high-pass sections would', () => {
+  it('forms its high side exactly as two Butterworth high-pass sections would, on both sides', () => {
     const a = new Biquad().set('highpass', 2400, Math.SQRT1_2, RATE);
     const b = new Biquad().set('highpass', 2400, Math.SQRT1_2, RATE);
-    const x = Float64Array.from({ length: 4096 }, (_, i) => Math.sin(i * 0.3) + Math.sin(i * 0.011) * 0.5);
-    const [low, high, lowR, highR] = [0, 1, 2, 3].map(() => new Float64Array(x.length)) as [
-      Float64Array,
-      Float64Array,
-      Float64Array,
-      Float64Array,
-    ];
-    splitPair(new Linkwitz(2400, RATE), new Linkwitz(2400, RATE), x, x, low, lowR, high, highR, x.length);
-    expect(Array.from(highR)).toEqual(Array.from(high));
+    const x = Float64Array.from({ length: 4096 }, (_, i) =>
+      Math.fround(Math.sin(i * 0.3) + Math.sin(i * 0.011) * 0.5),
+    );
+    const { rest } = kernelSplit(2400, 2400, x, x);
+    expect(Array.from(rest.right)).toEqual(Array.from(rest.left));
     let worst = 0;
-    for (let i = 0; i < x.length; i++) worst = Math.max(worst, Math.abs(b.step(a.step(x[i]!)) - high[i]!));
+    for (let i = 0; i < x.length; i++)
+      worst = Math.max(worst, Math.abs(b.step(a.step(x[i]!)) - rest.left[i]!));
     expect(worst).toBeLessThan(1e-12);
   });
 

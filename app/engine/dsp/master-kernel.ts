@@ -35,6 +35,12 @@ interface KernelExports {
   ENV_MID: WebAssembly.Global;
   ENV_HIGH: WebAssembly.Global;
   STATE: WebAssembly.Global;
+  LOW: WebAssembly.Global;
+  REST: WebAssembly.Global;
+  MID: WebAssembly.Global;
+  HIGH: WebAssembly.Global;
+  /** Gathers `n` frames and runs only the two crossovers, leaving the bands in `bands`. */
+  splitBands(n: number): number;
 }
 
 /** Indices into `MasterKernel.state`. */
@@ -64,6 +70,8 @@ export interface MasterKernel {
   readonly envMid: Float64Array;
   readonly envHigh: Float64Array;
   readonly state: Float64Array;
+  /** The bands of the last block, each frame's left and right side by side. */
+  readonly bands: { low: Float64Array; rest: Float64Array; mid: Float64Array; high: Float64Array };
 }
 
 let compiled: WebAssembly.Module | undefined;
@@ -72,21 +80,14 @@ function kernelBytes(): Uint8Array<ArrayBuffer> {
   return bytesOfBase64(masterKernelBase64) as Uint8Array<ArrayBuffer>;
 }
 
-/**
- * Compiles the kernel ahead of time. A page's main thread must call this before it builds a
- * processor there, because the browser refuses to compile a module of this size synchronously on
- * the main thread; the audio thread, workers and Node compile it on first use.
- */
-export async function prepareMasterKernel(): Promise<void> {
-  compiled ??= await WebAssembly.compile(kernelBytes());
-}
-
+/** A fresh kernel; the module is compiled once per thread, on first use (it is a few kilobytes). */
 export function createMasterKernel(): MasterKernel {
   compiled ??= new WebAssembly.Module(kernelBytes());
   const run = new WebAssembly.Instance(compiled, {}).exports as unknown as KernelExports;
   const buffer = run.memory.buffer;
   const f32 = (at: WebAssembly.Global) => new Float32Array(buffer, at.value as number, 128);
-  const f64 = (at: WebAssembly.Global, length: number) => new Float64Array(buffer, at.value as number, length);
+  const f64 = (at: WebAssembly.Global, length: number) =>
+    new Float64Array(buffer, at.value as number, length);
   return {
     run,
     inL: f32(run.IN_L),
@@ -97,5 +98,11 @@ export function createMasterKernel(): MasterKernel {
     envMid: f64(run.ENV_MID, 128),
     envHigh: f64(run.ENV_HIGH, 128),
     state: f64(run.STATE, 12),
+    bands: {
+      low: f64(run.LOW, 256),
+      rest: f64(run.REST, 256),
+      mid: f64(run.MID, 256),
+      high: f64(run.HIGH, 256),
+    },
   };
 }

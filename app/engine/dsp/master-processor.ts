@@ -163,9 +163,9 @@ export class MasterProcessor {
       p.ceiling,
     );
     const { outL: fromL, outR: fromR } = kernel;
-    if (s === 0 && n === BLOCK_FRAMES && outL.length === n && outR.length === n) {
-      outL.set(fromL);
-      outR.set(fromR);
+    if (n === BLOCK_FRAMES) {
+      outL.set(fromL, s);
+      outR.set(fromR, s);
     } else {
       for (let i = 0; i < n; i++) {
         outL[s + i] = fromL[i] as number;

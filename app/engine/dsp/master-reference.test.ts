@@ -163,3 +163,46 @@ describe('master processor against its literal form', () => {
     });
   });
 });
+
+describe('master processor against its literal form, on awkward blocks', () => {
+  // Block sizes that are not whole groups of four frames, and non-finite frames, take the
+  // processor's careful path; its samples must still be the literal ones.
+  it.each([
+    ['blocks of uneven size', false],
+    ['blocks with non-finite frames', true],
+  ] as const)('%s', (_, poison) => {
+    const [l, r] = musicLikeNoise(1, RATE, 21);
+    const p = presetParams(masterPresets['electronic']!, 0);
+    const inL = l.map((v) => v * 2.5);
+    const inR = r.map((v) => v * 2.5);
+    const bad = (i: number) => poison && i % 997 === 5;
+    for (let i = 0; i < l.length; i++) {
+      if (bad(i)) [inL[i], inR[i]] = i % 2 ? [Number.NaN, 0.1] : [0.2, Number.POSITIVE_INFINITY];
+    }
+    const literal = new LiteralMaster();
+    const expected: number[] = [];
+    for (let i = 0; i < l.length; i++) {
+      if (bad(i)) expected.push(0, 0);
+      else expected.push(...literal.step(inL[i]!, inR[i]!, p).map(Math.fround));
+    }
+    const dsp = new MasterProcessor(RATE);
+    const outL = new Float32Array(l.length);
+    const outR = new Float32Array(l.length);
+    const sizes = poison ? [128] : [37, 128, 3, 100, 1, 64, 127];
+    for (let s = 0, k = 0; s < l.length; k++) {
+      const end = Math.min(l.length, s + sizes[k % sizes.length]!);
+      dsp.process(inL, inR, outL, outR, p, s, end);
+      s = end;
+    }
+    let worst = 0;
+    for (let i = 0; i < l.length; i++) {
+      worst = Math.max(
+        worst,
+        Math.abs(outL[i]! - expected[2 * i]!),
+        Math.abs(outR[i]! - expected[2 * i + 1]!),
+      );
+      if (bad(i)) expect([outL[i], outR[i]]).toEqual([0, 0]);
+    }
+    expect(worst).toBeLessThan(1e-6);
+  });
+});

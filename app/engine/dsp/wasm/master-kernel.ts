@@ -1,7 +1,8 @@
 // The master processor's full mode, one block at a time, in AssemblyScript: every stereo pair
 // travels as one two-lane vector, so both sides of each filter and detector cost one
 // instruction. `npm run wasm` compiles this into master-kernel-bytes.ts; the processor in
-// ../master-processor.ts owns the parameters, the lite mode and the readings.
+// ../master-processor.ts owns the parameters, the lite mode and the readings. Every sample
+// here is finite (the gathering sees to that), so the cheap `pmax`/`pmin` stand for max and min.
 //
 // Memory (bytes; the page is never grown, so views made once stay valid):
 //   IN_L, IN_R    f32[128]   the block's input, written by the caller
@@ -94,7 +95,7 @@ export function setTimes(
 
 /** The larger lane in both lanes. */
 @inline function widest(v: v128): v128 {
-  return f64x2.max(v, swap(v));
+  return f64x2.pmax(v, swap(v));
 }
 
 /**
@@ -117,7 +118,9 @@ export function processFull(
   bandGains(ENV_MID, GAIN_MID, midT, midK, m);
   bandGains(ENV_HIGH, GAIN_HIGH, highT, highK, m);
   sumAndLimit(m, makeup, width, ceiling);
-  return meter(m);
+  const finished = meter(m);
+  emit(m);
+  return finished;
 }
 
 /** Only the gathering and the two crossovers, leaving the bands in LOW, REST, MID and HIGH. */
@@ -130,9 +133,29 @@ export function splitBands(n: i32): i32 {
 
 /**
  * Gathers the block's frames into X. A frame with a non-finite sample is zero out and moves
- * nothing; finite but absurd levels are held where no sum or product can overflow.
+ * nothing; finite but absurd levels are held where no sum or product can overflow. An ordinary
+ * block (every sample finite and in range, whole groups of four frames) is interleaved four
+ * frames at a time and leaves FRAME_AT unused; `dense` says which way it went.
  */
+let dense = false;
+
 function gather(n: i32): i32 {
+  dense = (n & 3) == 0 && ordinary(n);
+  if (dense) {
+    for (let i = 0; i < n; i += 4) {
+      const at = <usize>i << 2;
+      const l = v128.load(IN_L + at);
+      const r = v128.load(IN_R + at);
+      const first = v128.shuffle<f32>(l, r, 0, 4, 1, 5);
+      const second = v128.shuffle<f32>(l, r, 2, 6, 3, 7);
+      const to = X + (<usize>i << 4);
+      v128.store(to, f64x2.promote_low_f32x4(first));
+      v128.store(to, f64x2.promote_low_f32x4(v128.shuffle<f32>(first, first, 2, 3, 0, 1)), 16);
+      v128.store(to, f64x2.promote_low_f32x4(second), 32);
+      v128.store(to, f64x2.promote_low_f32x4(v128.shuffle<f32>(second, second, 2, 3, 0, 1)), 48);
+    }
+    return n;
+  }
   let m = 0;
   for (let i = 0; i < n; i++) {
     const at = <usize>i << 2;
@@ -154,6 +177,47 @@ function gather(n: i32): i32 {
     m++;
   }
   return m;
+}
+
+/** Whether every sample of the block is finite and within ±HUGE (NaN fails the comparison). */
+function ordinary(n: i32): bool {
+  const limit = f32x4.splat(<f32>HUGE);
+  let fine = i32x4.splat(-1);
+  for (let i = 0; i < n; i += 4) {
+    const at = <usize>i << 2;
+    fine = v128.and(fine, f32x4.le(f32x4.abs(v128.load(IN_L + at)), limit));
+    fine = v128.and(fine, f32x4.le(f32x4.abs(v128.load(IN_R + at)), limit));
+  }
+  return i32x4.all_true(fine);
+}
+
+/** Writes the limited block (Z) out as 32-bit samples, where each gathered frame came from. */
+function emit(m: i32): void {
+  if (dense) {
+    for (let j = 0; j < m; j += 4) {
+      const from = Z + (<usize>j << 4);
+      const a = v128.shuffle<f32>(
+        f32x4.demote_f64x2_zero(v128.load(from)),
+        f32x4.demote_f64x2_zero(v128.load(from, 16)),
+        0, 1, 4, 5,
+      );
+      const b = v128.shuffle<f32>(
+        f32x4.demote_f64x2_zero(v128.load(from, 32)),
+        f32x4.demote_f64x2_zero(v128.load(from, 48)),
+        0, 1, 4, 5,
+      );
+      const at = <usize>j << 2;
+      v128.store(OUT_L + at, v128.shuffle<f32>(a, b, 0, 2, 4, 6));
+      v128.store(OUT_R + at, v128.shuffle<f32>(a, b, 1, 3, 5, 7));
+    }
+    return;
+  }
+  for (let j = 0; j < m; j++) {
+    const z = v128.load(Z + (<usize>j << 4));
+    const to = <usize>load<i32>(FRAME_AT + (<usize>j << 2)) << 2;
+    store<f32>(OUT_L + to, <f32>f64x2.extract_lane(z, 0));
+    store<f32>(OUT_R + to, <f32>f64x2.extract_lane(z, 1));
+  }
 }
 
 /**
@@ -222,13 +286,13 @@ function follow(m: i32): void {
     const lo = f64x2.abs(v128.load(LOW + at));
     const mi = f64x2.abs(v128.load(MID + at));
     const hi = f64x2.abs(v128.load(HIGH + at));
-    const vLM = f64x2.max(v128.shuffle<f64>(lo, mi, 0, 2), v128.shuffle<f64>(lo, mi, 1, 3));
+    const vLM = f64x2.pmax(v128.shuffle<f64>(lo, mi, 0, 2), v128.shuffle<f64>(lo, mi, 1, 3));
     const vH = widest(hi);
-    eLM = f64x2.max(
+    eLM = f64x2.pmax(
       f64x2.add(f64x2.mul(attLM, eLM), f64x2.mul(keepAttLM, vLM)),
       f64x2.add(f64x2.mul(relLM, eLM), f64x2.mul(keepRelLM, vLM)),
     );
-    eH = f64x2.max(
+    eH = f64x2.pmax(
       f64x2.add(f64x2.mul(attH, eH), f64x2.mul(keepAttH, vH)),
       f64x2.add(f64x2.mul(relH, eH), f64x2.mul(keepRelH, vH)),
     );
@@ -261,7 +325,7 @@ function bandGains(env: usize, gains: usize, t: f64, k: f64, m: i32): void {
       v128.store(gains + at, one);
       continue;
     }
-    const over = f64x2.max(f64x2.sub(log2(level), T), zero);
+    const over = f64x2.pmax(f64x2.sub(log2(level), T), zero);
     v128.store(gains + at, exp2(f64x2.mul(K, over)));
   }
 }
@@ -270,7 +334,7 @@ const SQRT2: f64 = 1.4142135623730951;
 const LOG2E: f64 = 1.4426950408889634;
 const LN2: f64 = 0.6931471805599453;
 
-/** log2 of two positive normal numbers, within about 1e-11. */
+/** log2 of two positive normal numbers, within about 1e-9. */
 @inline function log2(x: v128): v128 {
   const bits = x;
   let e = i64x2.sub(i64x2.shr_u(bits, 52), i64x2.splat(1023));
@@ -284,8 +348,7 @@ const LN2: f64 = 0.6931471805599453;
   // ln m = 2·atanh(s) with s = (m − 1)/(m + 1), |s| ≤ 0.1716.
   const s = f64x2.div(f64x2.sub(mant, one), f64x2.add(mant, one));
   const s2 = f64x2.mul(s, s);
-  let p = f64x2.splat(1.0 / 11);
-  p = f64x2.add(f64x2.mul(p, s2), f64x2.splat(1.0 / 9));
+  let p = f64x2.splat(1.0 / 9);
   p = f64x2.add(f64x2.mul(p, s2), f64x2.splat(1.0 / 7));
   p = f64x2.add(f64x2.mul(p, s2), f64x2.splat(1.0 / 5));
   p = f64x2.add(f64x2.mul(p, s2), f64x2.splat(1.0 / 3));
@@ -294,13 +357,11 @@ const LN2: f64 = 0.6931471805599453;
   return f64x2.add(exponent, f64x2.mul(ln, f64x2.splat(LOG2E)));
 }
 
-/** 2^y for two numbers in [−1000, 0], within about 1e-11 relative. */
+/** 2^y for two numbers in [−1000, 0], within about 1e-8 relative. */
 @inline function exp2(y: v128): v128 {
   const n = f64x2.nearest(y);
   const z = f64x2.mul(f64x2.sub(y, n), f64x2.splat(LN2)); // |z| ≤ ln2 / 2
-  let p = f64x2.splat(1.0 / 362880);
-  p = f64x2.add(f64x2.mul(p, z), f64x2.splat(1.0 / 40320));
-  p = f64x2.add(f64x2.mul(p, z), f64x2.splat(1.0 / 5040));
+  let p = f64x2.splat(1.0 / 5040);
   p = f64x2.add(f64x2.mul(p, z), f64x2.splat(1.0 / 720));
   p = f64x2.add(f64x2.mul(p, z), f64x2.splat(1.0 / 120));
   p = f64x2.add(f64x2.mul(p, z), f64x2.splat(1.0 / 24));
@@ -350,14 +411,12 @@ function sumAndLimit(m: i32, makeup: f64, width: f64, ceiling: f64): void {
     // Peak estimate at k = 0.25, 0.5, 0.75, 1 between the outgoing and the newest sample;
     // |linear| is convex, so the largest of the four lies at k = 0.25 or k = 1.
     const between = f64x2.add(old, f64x2.mul(f64x2.sub(fresh, old), quarter));
-    const ahead = f64x2.extract_lane(widest(f64x2.max(f64x2.abs(fresh), f64x2.abs(between))), 0);
-    const desired = ahead > ceiling ? ceiling / ahead : 1.0;
+    const ahead = f64x2.extract_lane(widest(f64x2.pmax(f64x2.abs(fresh), f64x2.abs(between))), 0);
+    // Divide only over the ceiling, which program material seldom is.
+    let desired = 1.0;
+    if (ahead > ceiling) desired = ceiling / ahead;
     g = desired < g ? desired : release * g + keep * desired;
-    const out = f64x2.min(f64x2.max(f64x2.mul(old, f64x2.splat(g)), bottom), top);
-    const to = <usize>load<i32>(FRAME_AT + (<usize>j << 2)) << 2;
-    store<f32>(OUT_L + to, <f32>f64x2.extract_lane(out, 0));
-    store<f32>(OUT_R + to, <f32>f64x2.extract_lane(out, 1));
-    v128.store(Z + at, out);
+    v128.store(Z + at, f64x2.pmin(f64x2.pmax(f64x2.mul(old, f64x2.splat(g)), bottom), top));
     store<f64>(LIMIT + e, g);
   }
   setScalar(3, g);
@@ -382,23 +441,23 @@ function meter(m: i32): i32 {
   for (let j = 0; j < m; j++) {
     const z = v128.load(Z + (<usize>j << 4));
     const u = f64x2.sub(
-      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(b0, z), f64x2.mul(b1, sx1)), f64x2.mul(b2, sx2)), f64x2.mul(a1, sy1)),
-      f64x2.mul(a2, sy2),
+      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(b0, z), f64x2.mul(b1, sx1)), f64x2.mul(b2, sx2)), f64x2.mul(a2, sy2)),
+      f64x2.mul(a1, sy1),
     );
     sx2 = sx1;
     sx1 = z;
     sy2 = sy1;
     sy1 = u;
     const w = f64x2.sub(
-      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(c0, u), f64x2.mul(c1, hx1)), f64x2.mul(c2, hx2)), f64x2.mul(d1, hy1)),
-      f64x2.mul(d2, hy2),
+      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(c0, u), f64x2.mul(c1, hx1)), f64x2.mul(c2, hx2)), f64x2.mul(d2, hy2)),
+      f64x2.mul(d1, hy1),
     );
     hx2 = hx1;
     hx1 = u;
     hy2 = hy1;
     hy1 = w;
     energy = f64x2.add(energy, f64x2.mul(w, w));
-    peak = f64x2.max(peak, f64x2.abs(z));
+    peak = f64x2.pmax(peak, f64x2.abs(z));
     count += 1;
     if (count == meterFrames) {
       setScalar(9, (f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1)) / count);
