@@ -33,12 +33,19 @@ function copyAll(): void {
   }
 }
 
+// The audio thread hands the processor one 128-frame array per channel per call; these views
+// are made before timing, as the browser makes its arrays before calling the worklet.
+const blocks = Array.from({ length: Math.ceil(frames / 128) }, (_, k) => {
+  const s = k * 128;
+  const end = Math.min(frames, s + 128);
+  return [inL.subarray(s, end), inR.subarray(s, end), outL.subarray(s, end), outR.subarray(s, end)] as const;
+});
+
 function runMaster(lite: number): () => void {
   const params = paramsFor(lite);
   return () => {
     const dsp = new MasterProcessor(rate);
-    for (let s = 0; s < frames; s += 128)
-      dsp.process(inL, inR, outL, outR, params, s, Math.min(frames, s + 128));
+    for (const [l, r, oL, oR] of blocks) dsp.process(l, r, oL, oR, params);
   };
 }
 

@@ -27,6 +27,7 @@ interface KernelExports {
     width: number,
     ceiling: number,
   ): number;
+  processLite(n: number, makeup: number, ceiling: number): number;
   IN_L: WebAssembly.Global;
   IN_R: WebAssembly.Global;
   OUT_L: WebAssembly.Global;

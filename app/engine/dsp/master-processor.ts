@@ -19,17 +19,16 @@ export const BLOCK_FRAMES = 128;
 const LOW_SPLIT_HZ = 140;
 const HIGH_SPLIT_HZ = 2400;
 const PEAK_FLOOR = 1e-8;
-const HUGE = 1e9;
 
 /**
  * The master bus: a three-band linked-stereo compressor with a mono low band, stereo width, a
  * look-ahead peak limiter with a ceiling, and a loudness and peak meter. Lite mode keeps only
  * makeup gain, the limiter and an unweighted meter.
  *
- * Full mode runs in a compiled kernel (wasm/master-kernel.ts) that carries each stereo pair as
- * one vector; this class moves blocks in and out of it, keeps the parameters and makes the
- * readings. Lite mode is plain code over the kernel's shared state, so switching modes keeps the
- * limiter and the meter where they were. Nothing is allocated after construction.
+ * The samples are processed by a compiled kernel (wasm/master-kernel.ts) that carries each
+ * stereo pair as one vector; this class moves blocks in and out of it, keeps the parameters and
+ * makes the readings. Both modes share the kernel's limiter and meter state, so switching modes
+ * keeps them where they were. Nothing is allocated after construction.
  */
 export class MasterProcessor {
   readonly rate: number;
@@ -118,9 +117,7 @@ export class MasterProcessor {
     const left = inL ?? this.silence(end);
     const right = inR ?? left;
     for (let s = start; s < end; s += BLOCK_FRAMES) {
-      const n = Math.min(BLOCK_FRAMES, end - s);
-      if (lite) this.liteBlock(left, right, outL, outR, s, n, p);
-      else this.fullBlock(left, right, outL, outR, s, n, p);
+      this.block(left, right, outL, outR, s, Math.min(BLOCK_FRAMES, end - s), p, lite);
     }
   }
 
@@ -130,7 +127,7 @@ export class MasterProcessor {
     return this.zeros;
   }
 
-  private fullBlock(
+  private block(
     srcL: Float32Array,
     srcR: Float32Array,
     outL: Float32Array,
@@ -138,6 +135,7 @@ export class MasterProcessor {
     s: number,
     n: number,
     p: MasterParams,
+    lite: boolean,
   ): void {
     const kernel = this.kernel;
     const { inL, inR } = kernel;
@@ -150,18 +148,20 @@ export class MasterProcessor {
         inR[i] = srcR[s + i] as number;
       }
     }
-    const finished = kernel.run.processFull(
-      n,
-      Math.pow(10, p.lowThresh / 20),
-      1 - 1 / Math.max(1, p.lowRatio),
-      Math.pow(10, p.midThresh / 20),
-      1 - 1 / Math.max(1, p.midRatio),
-      Math.pow(10, p.highThresh / 20),
-      1 - 1 / Math.max(1, p.highRatio),
-      p.makeup,
-      p.width,
-      p.ceiling,
-    );
+    const finished = lite
+      ? kernel.run.processLite(n, p.makeup, p.ceiling)
+      : kernel.run.processFull(
+          n,
+          Math.pow(10, p.lowThresh / 20),
+          1 - 1 / Math.max(1, p.lowRatio),
+          Math.pow(10, p.midThresh / 20),
+          1 - 1 / Math.max(1, p.midRatio),
+          Math.pow(10, p.highThresh / 20),
+          1 - 1 / Math.max(1, p.highRatio),
+          p.makeup,
+          p.width,
+          p.ceiling,
+        );
     const { outL: fromL, outR: fromR } = kernel;
     if (n === BLOCK_FRAMES) {
       outL.set(fromL, s);
@@ -174,17 +174,19 @@ export class MasterProcessor {
     }
     const state = this.state;
     if (state[KernelState.gathered] === 0) return;
-    this.lowComp.env = state[KernelState.lowEnv] as number;
-    this.midComp.env = state[KernelState.midEnv] as number;
-    this.highComp.env = state[KernelState.highEnv] as number;
-    this.lowComp.reduction = reductionDb(this.lowComp.env, p.lowThresh, p.lowRatio);
-    this.midComp.reduction = reductionDb(this.midComp.env, p.midThresh, p.midRatio);
-    this.highComp.reduction = reductionDb(this.highComp.env, p.highThresh, p.highRatio);
+    if (!lite) {
+      this.lowComp.env = state[KernelState.lowEnv] as number;
+      this.midComp.env = state[KernelState.midEnv] as number;
+      this.highComp.env = state[KernelState.highEnv] as number;
+      this.lowComp.reduction = reductionDb(this.lowComp.env, p.lowThresh, p.lowRatio);
+      this.midComp.reduction = reductionDb(this.midComp.env, p.midThresh, p.midRatio);
+      this.highComp.reduction = reductionDb(this.highComp.env, p.highThresh, p.highRatio);
+    }
     if (finished >= 0) {
       this.finishMeterBlock(
         state[KernelState.finishedMeanSquare] as number,
         state[KernelState.finishedPeak] as number,
-        this.bandReductionUpTo(finished, p),
+        lite ? 0 : this.bandReductionUpTo(finished, p),
         state[KernelState.finishedGain] as number,
       );
     }
@@ -208,67 +210,6 @@ export class MasterProcessor {
     );
   }
 
-  private liteBlock(
-    srcL: Float32Array,
-    srcR: Float32Array,
-    outL: Float32Array,
-    outR: Float32Array,
-    s: number,
-    n: number,
-    p: MasterParams,
-  ): void {
-    // One loop with plain branches: on program material the limiter's branches predict well, and
-    // this form measured faster than the branch-free one used in full mode.
-    const makeup = p.makeup;
-    const ceiling = p.ceiling;
-    const release = this.limitRelease;
-    const blockSamples = this.blockSamples;
-    const state = this.state;
-    let g = state[KernelState.limitGain] as number;
-    let energy = state[KernelState.energy] as number;
-    let count = state[KernelState.energyCount] as number;
-    let top = state[KernelState.peak] as number;
-    for (let i = s; i < s + n; i++) {
-      let l = srcL[i] as number;
-      let r = srcR[i] as number;
-      if (!(Math.abs(l) <= HUGE && Math.abs(r) <= HUGE)) {
-        if (!(l - l === 0 && r - r === 0)) {
-          outL[i] = 0;
-          outR[i] = 0;
-          continue;
-        }
-        l = l > HUGE ? HUGE : l < -HUGE ? -HUGE : l;
-        r = r > HUGE ? HUGE : r < -HUGE ? -HUGE : r;
-      }
-      const yL = l * makeup;
-      const yR = r * makeup;
-      const ahead = larger(Math.abs(yL), Math.abs(yR));
-      const desired = ahead > ceiling ? ceiling / ahead : 1;
-      g = desired < g ? desired : release * g + (1 - release) * desired;
-      let a = yL * g;
-      let b = yR * g;
-      a = a > ceiling ? ceiling : a < -ceiling ? -ceiling : a;
-      b = b > ceiling ? ceiling : b < -ceiling ? -ceiling : b;
-      outL[i] = a;
-      outR[i] = b;
-      energy += a * a + b * b;
-      const pa = Math.abs(a);
-      const pb = Math.abs(b);
-      if (pa > top) top = pa;
-      if (pb > top) top = pb;
-      if (++count === blockSamples) {
-        this.finishMeterBlock(energy / count, top, 0, g);
-        energy = 0;
-        count = 0;
-        top = 0;
-      }
-    }
-    state[KernelState.limitGain] = g;
-    state[KernelState.energy] = energy;
-    state[KernelState.energyCount] = count;
-    state[KernelState.peak] = top;
-  }
-
   private finishMeterBlock(meanSquare: number, top: number, bandReduction: number, gain: number): void {
     const { blocks } = this;
     blocks[this.blocksNext] = meanSquare;
@@ -285,11 +226,4 @@ export class MasterProcessor {
     reading.gr = Math.max(bandReduction, -20 * Math.log10(gain + PEAK_FLOOR));
     this.onReading?.(reading);
   }
-}
-
-// Branch-free larger of two finite numbers. Math.max and comparisons branch on the
-// data, and on noisy audio those branches mispredict half the time. The result can differ from
-// the exact one in the last bit, which nothing here depends on: the output clamp holds the ceiling.
-function larger(a: number, b: number): number {
-  return (a + b + Math.abs(a - b)) * 0.5;
 }

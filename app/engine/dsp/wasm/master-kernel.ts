@@ -123,6 +123,94 @@ export function processFull(
   return finished;
 }
 
+/**
+ * Lite mode over `n` frames: makeup, the limiter without look-ahead and an unweighted meter.
+ * Returns as `processFull` does.
+ */
+export function processLite(n: i32, makeup: f64, ceiling: f64): i32 {
+  const m = gather(n);
+  setScalar(8, <f64>m);
+  if (m == 0) return -1;
+  const makeupV = f64x2.splat(makeup);
+  const top = f64x2.splat(ceiling);
+  const bottom = f64x2.splat(-ceiling);
+  const one = f64x2.splat(1);
+  const release = f64x2.splat(limitRelease);
+  const keep = f64x2.splat(1 - limitRelease);
+  const release2 = f64x2.mul(release, release);
+  const releaseKeep = f64x2.mul(release, keep);
+  let g = f64x2.splat(scalar(3));
+  let j = 0;
+  // Two frames per step: the second frame's gain is written out from the gain before the pair
+  // (the rule distributes over the smaller-of, as the release is positive), so the serial chain
+  // through the gain is one multiply, add and two minima per pair instead of two of each.
+  for (; j + 1 < m; j += 2) {
+    const at = <usize>j << 4;
+    const y0 = f64x2.mul(v128.load(X + at), makeupV);
+    const y1 = f64x2.mul(v128.load(X + at, 16), makeupV);
+    const d0 = f64x2.pmin(one, f64x2.div(top, widest(f64x2.abs(y0))));
+    const d1 = f64x2.pmin(one, f64x2.div(top, widest(f64x2.abs(y1))));
+    const g0 = f64x2.pmin(d0, f64x2.add(f64x2.mul(release, g), f64x2.mul(keep, d0)));
+    const toward = f64x2.add(f64x2.mul(releaseKeep, d0), f64x2.mul(keep, d1));
+    const g1 = f64x2.pmin(
+      f64x2.pmin(d1, f64x2.add(f64x2.mul(release, d0), f64x2.mul(keep, d1))),
+      f64x2.add(f64x2.mul(release2, g), toward),
+    );
+    v128.store(Z + at, f64x2.pmin(f64x2.pmax(f64x2.mul(y0, g0), bottom), top));
+    v128.store(Z + at, f64x2.pmin(f64x2.pmax(f64x2.mul(y1, g1), bottom), top), 16);
+    store<f64>(LIMIT + (<usize>j << 3), f64x2.extract_lane(g0, 0));
+    store<f64>(LIMIT + (<usize>j << 3), f64x2.extract_lane(g1, 0), 8);
+    g = g1;
+  }
+  if (j < m) {
+    const at = <usize>j << 4;
+    const y = f64x2.mul(v128.load(X + at), makeupV);
+    g = limit(g, widest(f64x2.abs(y)), top, release, keep);
+    v128.store(Z + at, f64x2.pmin(f64x2.pmax(f64x2.mul(y, g), bottom), top));
+    store<f64>(LIMIT + (<usize>j << 3), f64x2.extract_lane(g, 0));
+  }
+  setScalar(3, f64x2.extract_lane(g, 0));
+  const finished = plainMeter(m);
+  emit(m);
+  return finished;
+}
+
+/** Lite mode's meter: unweighted energy and sample peak of the limited block (Z). */
+function plainMeter(m: i32): i32 {
+  let energy = f64x2.replace_lane(f64x2.splat(0), 0, scalar(4));
+  let count = scalar(5);
+  let peak = f64x2.splat(scalar(6));
+  let finished = -1;
+  for (let j = 0; j < m; j++) {
+    const z = v128.load(Z + (<usize>j << 4));
+    energy = f64x2.add(energy, f64x2.mul(z, z));
+    peak = f64x2.pmax(peak, f64x2.abs(z));
+    count += 1;
+    if (count == meterFrames) {
+      finishMeter(energy, count, peak, j);
+      finished = j;
+      energy = f64x2.splat(0);
+      peak = f64x2.splat(0);
+      count = 0;
+    }
+  }
+  keepMeter(energy, count, peak);
+  return finished;
+}
+
+/** Leaves a finished meter block's mean square, peak and limiter gain in the state. */
+function finishMeter(energy: v128, count: f64, peak: v128, j: i32): void {
+  setScalar(9, (f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1)) / count);
+  setScalar(10, f64x2.extract_lane(widest(peak), 0));
+  setScalar(11, load<f64>(LIMIT + (<usize>j << 3)));
+}
+
+function keepMeter(energy: v128, count: f64, peak: v128): void {
+  setScalar(4, f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1));
+  setScalar(5, count);
+  setScalar(6, f64x2.extract_lane(widest(peak), 0));
+}
+
 /** Only the gathering and the two crossovers, leaving the bands in LOW, REST, MID and HIGH. */
 export function splitBands(n: i32): i32 {
   const m = gather(n);
@@ -375,6 +463,18 @@ const LN2: f64 = 0.6931471805599453;
 }
 
 /**
+ * The limiter's next gain (in both lanes) for a peak estimate `ahead`: the gain wanted is
+ * ceiling / ahead over the ceiling, else 1; the gain falls to it at once and recovers towards it
+ * with the release. Taking the smaller of the wanted gain and the recovery step is the same
+ * rule without a branch (the step lies between the gain and the wanted gain), which matters
+ * because on loud material the limiter's branches mispredict.
+ */
+@inline function limit(g: v128, ahead: v128, ceiling: v128, release: v128, keep: v128): v128 {
+  const desired = f64x2.pmin(f64x2.splat(1), f64x2.div(ceiling, ahead));
+  return f64x2.pmin(desired, f64x2.add(f64x2.mul(release, g), f64x2.mul(keep, desired)));
+}
+
+/**
  * Sums the bands with their gains (the low band in mono), applies makeup and width, and runs the
  * look-ahead limiter: the block is delayed by 96 frames and the gain pulled down before a peak
  * arrives.
@@ -387,9 +487,9 @@ function sumAndLimit(m: i32, makeup: f64, width: f64, ceiling: f64): void {
   const sideScale = f64x2.splat(0.5 * width);
   const top = f64x2.splat(ceiling);
   const bottom = f64x2.splat(-ceiling);
-  const release = limitRelease;
-  const keep = 1 - release;
-  let g = scalar(3);
+  const release = f64x2.splat(limitRelease);
+  const keep = f64x2.splat(1 - limitRelease);
+  let g = f64x2.splat(scalar(3));
   let cursor = <i32>scalar(7);
   for (let j = 0; j < m; j++) {
     const at = <usize>j << 4;
@@ -411,15 +511,12 @@ function sumAndLimit(m: i32, makeup: f64, width: f64, ceiling: f64): void {
     // Peak estimate at k = 0.25, 0.5, 0.75, 1 between the outgoing and the newest sample;
     // |linear| is convex, so the largest of the four lies at k = 0.25 or k = 1.
     const between = f64x2.add(old, f64x2.mul(f64x2.sub(fresh, old), quarter));
-    const ahead = f64x2.extract_lane(widest(f64x2.pmax(f64x2.abs(fresh), f64x2.abs(between))), 0);
-    // Divide only over the ceiling, which program material seldom is.
-    let desired = 1.0;
-    if (ahead > ceiling) desired = ceiling / ahead;
-    g = desired < g ? desired : release * g + keep * desired;
-    v128.store(Z + at, f64x2.pmin(f64x2.pmax(f64x2.mul(old, f64x2.splat(g)), bottom), top));
-    store<f64>(LIMIT + e, g);
+    const ahead = widest(f64x2.pmax(f64x2.abs(fresh), f64x2.abs(between)));
+    g = limit(g, ahead, top, release, keep);
+    v128.store(Z + at, f64x2.pmin(f64x2.pmax(f64x2.mul(old, g), bottom), top));
+    store<f64>(LIMIT + e, f64x2.extract_lane(g, 0));
   }
-  setScalar(3, g);
+  setScalar(3, f64x2.extract_lane(g, 0));
   setScalar(7, <f64>cursor);
 }
 
@@ -460,9 +557,7 @@ function meter(m: i32): i32 {
     peak = f64x2.pmax(peak, f64x2.abs(z));
     count += 1;
     if (count == meterFrames) {
-      setScalar(9, (f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1)) / count);
-      setScalar(10, f64x2.extract_lane(widest(peak), 0));
-      setScalar(11, load<f64>(LIMIT + (<usize>j << 3)));
+      finishMeter(energy, count, peak, j);
       finished = j;
       energy = f64x2.splat(0);
       peak = f64x2.splat(0);
@@ -471,8 +566,6 @@ function meter(m: i32): i32 {
   }
   v128.store(K_SHELF, sx1); v128.store(K_SHELF, sx2, 16); v128.store(K_SHELF, sy1, 32); v128.store(K_SHELF, sy2, 48);
   v128.store(K_HIGH, hx1); v128.store(K_HIGH, hx2, 16); v128.store(K_HIGH, hy1, 32); v128.store(K_HIGH, hy2, 48);
-  setScalar(4, f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1));
-  setScalar(5, count);
-  setScalar(6, f64x2.extract_lane(widest(peak), 0));
+  keepMeter(energy, count, peak);
   return finished;
 }
