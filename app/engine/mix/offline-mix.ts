@@ -6,7 +6,7 @@ import { fallbackImpulse } from './impulse-shaping.ts';
 import { kickTimes, scheduleOfflineDucks } from './kick-duck.ts';
 import { compressor, gainNode, highShelf } from './nodes.ts';
 import { buildOfflineStrip, offlineCompressorSetting, type OfflineStrip } from './offline-strip.ts';
-import { renderInParts } from './parallel-mix.ts';
+import { partRenderer, renderInParts } from './parallel-mix.ts';
 import { drumBus, offlineTempoDelay, plateReverb } from './send-buses.ts';
 import { anyTrackSoloed, isAudible, stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
@@ -141,32 +141,19 @@ export async function buildOfflineMix<Library, Preset extends MasterPresetLike>(
   humanize: boolean,
   parts: OfflineMixParts<Library, Preset> = {},
 ): Promise<AudioBuffer> {
-  const master = gainNode(ctx, MIX_LEVEL);
-  const drive = gainNode(ctx, 3.3);
-  master
-    .connect(glueFor(ctx, masterPreset.id))
-    .connect(highShelf(ctx, 7200, masterPreset.air))
-    .connect(drive);
-  let processor: AudioNode | null = null;
-  if (parts.createMasterNode) {
-    try {
-      processor = await parts.createMasterNode(ctx, masterPreset);
-    } catch {
-      processor = null;
-    }
-  }
-  // Without the processor a plain limiter keeps the bounce from clipping; nothing is reported.
-  processor ??= compressor(ctx, { threshold: -4, knee: 0, ratio: 20, attack: 0, release: 0.08 });
-  drive.connect(processor).connect(ctx.destination);
-
   const anySolo = anyTrackSoloed(tracks);
   const playing = tracks.filter((t) => isAudible(t, anySolo));
+  const inParts = parts.parallel !== false && playing.length > 1;
+  // Rendered in parts, only the master chain is left for the last renderer, which then runs in
+  // larger blocks (the caller's renderer has the platform's smallest).
+  const out = inParts ? partRenderer(ctx.destination.channelCount, ctx) : ctx;
+  const master = await masterChain(out, masterPreset, parts);
   const kicks = kickTimes(tracks, bpm);
   const plan: OfflineTrackPlan<Library> = { bpm, library, humanize };
   const impulses = renderImpulses(ctx.sampleRate, roomImpulse, plateImpulse);
 
-  if (parts.parallel !== false && playing.length > 1) {
-    await renderInParts(ctx, master, playing, kicks, plan, parts, impulses, renderBpm(bpm));
+  if (inParts) {
+    await renderInParts(out, master, playing, kicks, plan, parts, impulses, renderBpm(bpm));
   } else {
     const mixSum = new PairwiseSum(ctx, master);
     const room = plateReverb(ctx, mixSum.port(), impulses.room, ROOM_LEVEL);
@@ -182,5 +169,31 @@ export async function buildOfflineMix<Library, Preset extends MasterPresetLike>(
     };
     await placeTracks(ctx, playing, kicks, sums, plan, parts);
   }
-  return ctx.startRendering();
+  return out.startRendering();
+}
+
+/** The master sum and chain into the renderer's output: glue, air, drive and the processor. */
+async function masterChain<Library, Preset extends MasterPresetLike>(
+  ctx: OfflineAudioContext,
+  preset: Preset,
+  parts: OfflineMixParts<Library, Preset>,
+): Promise<GainNode> {
+  const master = gainNode(ctx, MIX_LEVEL);
+  const drive = gainNode(ctx, 3.3);
+  master
+    .connect(glueFor(ctx, preset.id))
+    .connect(highShelf(ctx, 7200, preset.air))
+    .connect(drive);
+  let processor: AudioNode | null = null;
+  if (parts.createMasterNode) {
+    try {
+      processor = await parts.createMasterNode(ctx, preset);
+    } catch {
+      processor = null;
+    }
+  }
+  // Without the processor a plain limiter keeps the bounce from clipping; nothing is reported.
+  processor ??= compressor(ctx, { threshold: -4, knee: 0, ratio: 20, attack: 0, release: 0.08 });
+  drive.connect(processor).connect(ctx.destination);
+  return master;
 }

@@ -1,6 +1,5 @@
 import type { PcmBuffer } from '../../session/audio-buffer.ts';
 import type { TrackRecord } from '../../session/records.ts';
-import { usesDrumBus } from '../../session/catalogue.ts';
 import { toAudioBuffer } from './impulse-shaping.ts';
 import { gainNode, highPass, lowPass } from './nodes.ts';
 import {
@@ -11,40 +10,39 @@ import {
   type OfflineMixParts,
   type OfflineTrackPlan,
 } from './offline-mix.ts';
-import { makePcmBuffer } from '../../session/audio-buffer.ts';
+import { convolveStereo, convolveThreads } from './convolve-client.ts';
 import { drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
 
 /**
  * The offline mix rendered in parts. Separate offline renderers run on separate threads, and
- * everything between the strips and the master is a sum or a linear filter, so the mix can be
- * cut where signals add:
+ * everything between the strips and the master is a sum, a linear filter or the drum bus, which
+ * hears only the sum of its tracks, so the mix can be cut where signals add:
  *
- * 1. groups of tracks render side by side, each to up to four stereo stems: what it sends to
- *    the master sum (its strips, plus the drum bus, whose tracks all sit in one group because
- *    its compressor must hear their sum), and what it sends to the room, the plate and the delay;
- * 2. the room and plate reverbs render from the summed sends, each impulse cut into pieces
- *    that render side by side, each piece started as late as it sits in the impulse, and the
- *    tempo delay renders beside them;
- * 3. the master chain renders from the sums in the mix's own renderer.
+ * 1. groups of tracks render side by side, each to up to five stereo stems: what its strips send
+ *    to the master sum, to the drum bus, to the room, to the plate and to the delay; each
+ *    group's stems are added into the running sums as soon as the groups before it are in;
+ * 2. the room and plate reverbs convolve the summed sends in workers, in ranges side by side,
+ *    and the tempo delay and the drum bus render beside them;
+ * 3. the master chain renders from the sums.
  *
- * Stems are whole-length stereo buffers, so the number of parts is held to a memory budget.
+ * Sums are always added in the same order (the groups', then the pieces' order), so a render is
+ * the same every time. Stems are whole-length stereo buffers, so the number of parts is held to
+ * a memory budget.
  */
 
-/** Floats held in stems, or in reverb pieces, at once: about 1 GB. */
+/** Floats held in stems at once: about 1 GB. */
 const FLOAT_BUDGET = 256_000_000;
-/** Length of one impulse piece; shorter pieces cost more in all, longer ones wait longer. */
-const PIECE_SECONDS = 0.5;
 
-type Stem = 'master' | 'room' | 'plate' | 'delay';
+type Stem = 'master' | 'drum' | 'room' | 'plate' | 'delay';
 
 /**
  * A renderer for one part, with larger blocks where the platform allows: most nodes cost a fixed
  * amount per block on top of their work per sample.
  */
 const PART_BLOCK = 1024;
-function partRenderer(channels: number, like: OfflineAudioContext): OfflineAudioContext {
+export function partRenderer(channels: number, like: OfflineAudioContext): OfflineAudioContext {
   return new OfflineAudioContext({
     numberOfChannels: channels,
     length: like.length,
@@ -74,31 +72,46 @@ function weight(t: TrackRecord): number {
   );
 }
 
-/** Spreads tracks over at most n groups, heaviest first onto the lightest group; drum-bus tracks stay together. */
+/**
+ * Spreads tracks over at most n groups, heaviest first onto the lightest group. The groups come
+ * lightest first: they tend to finish first, so the running sums keep up with the renders.
+ */
 function groupTracks(tracks: readonly TrackRecord[], n: number): TrackRecord[][] {
-  const units: TrackRecord[][] = [];
-  const drums = tracks.filter((t) => usesDrumBus(t.instrument));
-  if (drums.length) units.push(drums);
-  for (const t of tracks) if (!usesDrumBus(t.instrument)) units.push([t]);
-  const groups = Array.from({ length: Math.max(1, Math.min(n, units.length)) }, () => ({
+  const groups = Array.from({ length: Math.max(1, Math.min(n, tracks.length)) }, () => ({
     load: 0,
     tracks: [] as TrackRecord[],
   }));
-  const load = (u: TrackRecord[]) => u.reduce((a, t) => a + weight(t), 0);
-  for (const u of [...units].sort((a, b) => load(b) - load(a))) {
+  for (const t of [...tracks].sort((a, b) => weight(b) - weight(a))) {
     const g = groups.reduce((a, b) => (b.load < a.load ? b : a));
-    g.tracks.push(...u);
-    g.load += load(u);
+    g.tracks.push(t);
+    g.load += weight(t);
   }
   // List order inside a group, as the single graph places them.
   return groups
-    .map((g) => g.tracks.sort((a, b) => tracks.indexOf(a) - tracks.indexOf(b)))
-    .filter((g) => g.length);
+    .filter((g) => g.tracks.length)
+    .sort((a, b) => a.load - b.load)
+    .map((g) => g.tracks.sort((a, b) => tracks.indexOf(a) - tracks.indexOf(b)));
+}
+
+/**
+ * As many groups as there are threads, or fewer when all their stems would not fit the memory
+ * budget: every group may hold each kind of stem the session uses, but only groups with a drum
+ * track hold a drum stem.
+ */
+function groupsWithin(tracks: readonly TrackRecord[], stereoFrames: number): number {
+  const kinds = stemsOf(tracks).filter((stem) => stem !== 'drum').length;
+  const drumTracks = tracks.filter((t) => stripSettings(t, false).throughDrumBus).length;
+  const fits = Math.floor(FLOAT_BUDGET / stereoFrames);
+  let n = threads();
+  while (n > 1 && n * kinds + Math.min(n, drumTracks) > fits) n--;
+  return n;
 }
 
 function stemsOf(tracks: readonly TrackRecord[]): Stem[] {
-  const stems: Stem[] = ['master'];
+  const stems: Stem[] = [];
   const settings = tracks.map((t) => stripSettings(t, false));
+  if (settings.some((v) => !v.throughDrumBus)) stems.push('master');
+  if (settings.some((v) => v.throughDrumBus)) stems.push('drum');
   const sends = settings.filter((v) => v.reverbSend !== 0);
   if (sends.some((v) => !v.usePlate)) stems.push('room');
   if (sends.some((v) => v.usePlate)) stems.push('plate');
@@ -134,17 +147,15 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
     const node = sums.get(stem);
     return node ? new PairwiseSum(ctx, node) : null;
   };
-  const master = sum('master') as PairwiseSum;
-  const drum = tracks.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, master.port()) : null;
   await placeTracks(
     ctx,
     tracks,
     kicks,
     {
-      master,
+      master: sum('master'),
       room: sum('room'),
       plate: sum('plate'),
-      drum: drum ? new PairwiseSum(ctx, drum) : null,
+      drum: sum('drum'),
       delay: sum('delay'),
     },
     plan,
@@ -159,53 +170,67 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
 /** The two channels of one stem, as rendered. */
 type StereoStem = [Float32Array, Float32Array];
 
-/** The sum of stems, added into the first one's channels, as a buffer a source can play. */
-function sumStems(stems: readonly StereoStem[], rate: number): AudioBuffer | null {
-  const [first, ...rest] = stems;
-  if (!first) return null;
-  for (let c = 0; c < 2; c++) {
-    const acc = first[c] as Float32Array;
-    for (const stem of rest) {
-      const x = stem[c] as Float32Array;
-      for (let i = 0; i < acc.length; i++) acc[i] = (acc[i] as number) + (x[i] as number);
+/**
+ * Sums of stems that arrive in any order, added in the order of their slots: a slot's stems are
+ * added once every slot before it is in, so the result never depends on which render finished
+ * first. The first stem of each kind becomes its sum, so nothing is copied.
+ */
+class RunningSums<Key> {
+  private readonly waiting: (Map<Key, StereoStem> | undefined)[];
+  private next = 0;
+  readonly sums = new Map<Key, StereoStem>();
+
+  constructor(slots: number) {
+    this.waiting = new Array<Map<Key, StereoStem> | undefined>(slots);
+  }
+
+  arrive(slot: number, stems: Map<Key, StereoStem>): void {
+    this.waiting[slot] = stems;
+    for (let ready = this.waiting[this.next]; ready; ready = this.waiting[this.next]) {
+      this.waiting[this.next++] = undefined;
+      for (const [key, stem] of ready) {
+        const sum = this.sums.get(key);
+        if (sum) addInto(sum, stem);
+        else this.sums.set(key, stem);
+      }
     }
   }
-  const out = new AudioBuffer({ numberOfChannels: 2, length: first[0].length, sampleRate: rate });
-  out.copyToChannel(first[0] as Float32Array<ArrayBuffer>, 0);
-  out.copyToChannel(first[1] as Float32Array<ArrayBuffer>, 1);
-  return out;
+
+  /** The sum of one kind as a buffer a source can play, or null when no stem of it came. */
+  buffer(key: Key, rate: number): AudioBuffer | null {
+    const sum = this.sums.get(key);
+    if (!sum) return null;
+    const out = new AudioBuffer({ numberOfChannels: 2, length: sum[0].length, sampleRate: rate });
+    out.copyToChannel(sum[0] as Float32Array<ArrayBuffer>, 0);
+    out.copyToChannel(sum[1] as Float32Array<ArrayBuffer>, 1);
+    return out;
+  }
 }
 
-/** The impulse cut into consecutive pieces of about `seconds`. */
-function pieces(ir: PcmBuffer, count: number): { at: number; ir: PcmBuffer }[] {
-  const len = Math.ceil(ir.length / count);
-  const out: { at: number; ir: PcmBuffer }[] = [];
-  for (let start = 0; start < ir.length; start += len) {
-    const chans: Float32Array[] = [];
-    for (let c = 0; c < ir.numberOfChannels; c++) chans.push(ir.getChannelData(c).slice(start, start + len));
-    out.push({ at: start / ir.sampleRate, ir: makePcmBuffer(chans, ir.sampleRate) });
+function addInto(acc: StereoStem, x: StereoStem): void {
+  for (let c = 0; c < 2; c++) {
+    const a = acc[c] as Float32Array;
+    const b = x[c] as Float32Array;
+    for (let i = 0; i < a.length; i++) a[i] = (a[i] as number) + (b[i] as number);
   }
-  return out;
+}
+
+function channels(buffer: AudioBuffer): StereoStem {
+  return [buffer.getChannelData(0), buffer.getChannelData(1)];
 }
 
 /**
- * One piece of a plate-type return's convolution: the send, started at the piece's place, through
- * that piece, at the return's level. The return's filters (the same for the room and the plate)
- * run once, on the sum of all pieces, in the master's renderer.
+ * A reverb return through the platform's convolver: the send through the impulse at the return's
+ * level. The return's filters (the same for the room and the plate) run once, on the sum of the
+ * returns, in the master's renderer.
  */
-async function renderPiece(
-  like: OfflineAudioContext,
-  send: AudioBuffer,
-  at: number,
-  ir: PcmBuffer,
-  level: number,
-) {
+async function renderReturn(like: OfflineAudioContext, send: AudioBuffer, ir: PcmBuffer, level: number) {
   const ctx = partRenderer(2, like);
   const convolver = new ConvolverNode(ctx, { disableNormalization: true });
   convolver.buffer = toAudioBuffer(ctx, ir);
   const src = new AudioBufferSourceNode(ctx, { buffer: send });
   src.connect(convolver).connect(gainNode(ctx, level)).connect(ctx.destination);
-  src.start(at);
+  src.start(0);
   return ctx.startRendering();
 }
 
@@ -218,6 +243,19 @@ async function renderDelay(like: OfflineAudioContext, send: AudioBuffer, bpm: nu
   return ctx.startRendering();
 }
 
+/** The drum bus on the sum of its tracks' strips, which is all its compressor ever hears. */
+async function renderDrumBus(like: OfflineAudioContext, send: AudioBuffer): Promise<AudioBuffer> {
+  const ctx = partRenderer(2, like);
+  const src = new AudioBufferSourceNode(ctx, { buffer: send });
+  src.connect(drumBus(ctx, ctx.destination));
+  src.start(0);
+  return ctx.startRendering();
+}
+
+/**
+ * Renders the tracks in parts and plays the sums into `master`, a node of `ctx`; the caller then
+ * renders `ctx`. The parts are renderers of the same length and rate as `ctx`.
+ */
 export async function renderInParts<Library, Preset extends MasterPresetLike>(
   ctx: OfflineAudioContext,
   master: AudioNode,
@@ -229,47 +267,49 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   bpm: number,
 ): Promise<void> {
   const stereoFrames = 2 * ctx.length;
-  // Each group holds up to four stereo stems until everything is summed.
-  const byMemory = Math.max(1, Math.floor(FLOAT_BUDGET / (4 * stereoFrames)));
-  const groups = groupTracks(tracks, Math.min(threads(), byMemory));
-  const rendered = await Promise.all(groups.map((g) => renderGroup(ctx, g, kicks, plan, parts)));
-  const collect = (stem: Stem) =>
-    sumStems(
-      rendered.flatMap((m) => (m.has(stem) ? [m.get(stem) as StereoStem] : [])),
-      ctx.sampleRate,
-    );
+  const rate = ctx.sampleRate;
+  const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
+  const sends = new RunningSums<Stem>(groups.length);
+  await Promise.all(
+    groups.map(async (g, slot) => sends.arrive(slot, await renderGroup(ctx, g, kicks, plan, parts))),
+  );
 
-  const returns: Promise<AudioBuffer>[] = [];
-  const pieceBudget = Math.max(1, Math.floor(FLOAT_BUDGET / stereoFrames));
-  for (const [stem, ir, level] of [
-    ['room', impulses.room, ROOM_LEVEL],
-    ['plate', impulses.plate, PLATE_LEVEL],
-  ] as const) {
-    const send = collect(stem);
-    if (!send) continue;
-    const count = Math.max(1, Math.min(Math.ceil(ir.duration / PIECE_SECONDS), Math.floor(pieceBudget / 2)));
-    for (const p of pieces(ir, count)) returns.push(renderPiece(ctx, send, p.at, p.ir, level));
-  }
-  const delaySend = collect('delay');
-  const delayed = delaySend ? renderDelay(ctx, delaySend, bpm) : Promise.resolve(null);
-  const dry = sumStems(
-    rendered.flatMap((m) => (m.has('master') ? [m.get('master') as StereoStem] : [])),
-    ctx.sampleRate,
+  // The reverbs convolve in workers, each side of each in ranges side by side; should the workers
+  // fail, the platform's convolver renders the return instead.
+  const reverbs = (
+    [
+      ['room', impulses.room, ROOM_LEVEL],
+      ['plate', impulses.plate, PLATE_LEVEL],
+    ] as const
+  ).filter(([stem]) => sends.sums.has(stem));
+  const segments = Math.max(1, Math.floor(convolveThreads() / (2 * Math.max(1, reverbs.length))));
+  const wet = new RunningSums<'wet'>(reverbs.length);
+  const convolved = Promise.all(
+    reverbs.map(async ([stem, ir, level], slot) => {
+      const send = sends.sums.get(stem) as StereoStem;
+      const stems = await convolveStereo(send, ir, ctx.length, level, segments).catch(async () =>
+        channels(await renderReturn(ctx, sends.buffer(stem, rate) as AudioBuffer, ir, level)),
+      );
+      wet.arrive(slot, new Map([['wet', stems]]));
+    }),
   );
-  const [echoes, ...convolved] = await Promise.all([delayed, ...returns]);
-  const wet = sumStems(
-    convolved.map((b): StereoStem => [b.getChannelData(0), b.getChannelData(1)]),
-    ctx.sampleRate,
-  );
+  const delaySend = sends.buffer('delay', rate);
+  const drumSend = sends.buffer('drum', rate);
+  const [echoes, drums] = await Promise.all([
+    delaySend ? renderDelay(ctx, delaySend, bpm) : null,
+    drumSend ? renderDrumBus(ctx, drumSend) : null,
+    convolved,
+  ]);
   const mix = new PairwiseSum(ctx, master);
-  for (const buffer of [dry, echoes]) {
+  for (const buffer of [sends.buffer('master', rate), drums, echoes]) {
     if (!buffer) continue;
     const src = new AudioBufferSourceNode(ctx, { buffer });
     src.connect(mix.port());
     src.start(0);
   }
-  if (wet) {
-    const src = new AudioBufferSourceNode(ctx, { buffer: wet });
+  const wetSum = wet.buffer('wet', rate);
+  if (wetSum) {
+    const src = new AudioBufferSourceNode(ctx, { buffer: wetSum });
     src.connect(highPass(ctx, 250)).connect(lowPass(ctx, 4800)).connect(mix.port());
     src.start(0);
   }
