@@ -167,8 +167,9 @@ describe('offline mix', () => {
   it('uses the room impulse at 0.3 and the plate impulse for snare-class kit tracks', async () => {
     const room = echo(0.5, 0.2);
     const plate = echo(0.5, 0.35);
-    const at = (x: Float32Array, t: number) =>
-      peak(x, Math.round((t - 0.004) * RATE), Math.round((t + 0.004) * RATE));
+    // The echo comes out later than the impulse places it by the look-aheads of the strip's and
+    // the master's compressors (about 6 ms each), so each window reaches 30 ms past its time.
+    const at = (x: Float32Array, t: number) => peak(x, Math.round(t * RATE), Math.round((t + 0.03) * RATE));
     const snare = track({ id: 's', instrument: 'hiphop', notes: notes([38, 1]), volume: 0, reverbSend: 0.5 });
     const keys = track({ id: 'k', instrument: 'piano', notes: notes([60, 1]), volume: 0, reverbSend: 0.5 });
     // The hit is at beat 1 = 0.5 s; its reverb comes back after the impulse's echo.
