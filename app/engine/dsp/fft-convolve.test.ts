@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convolveRange } from './fft-convolve.ts';
+import { convolveStereoRange } from './fft-convolve.ts';
 
 function noise(n: number, seed: number): Float32Array {
   let s = seed;
@@ -16,31 +16,41 @@ function direct(x: Float32Array, h: Float32Array, from: number, to: number): Flo
   return y;
 }
 
-describe('convolveRange', () => {
+function worst(got: Float32Array, want: Float64Array): number {
+  let w = 0;
+  for (let i = 0; i < want.length; i++) w = Math.max(w, Math.abs(got[i]! - want[i]!));
+  return w;
+}
+
+describe('convolveStereoRange', () => {
   it.each([
     ['whole signal and its tail', 5000, 700, 0, 5699],
     ['a range inside the signal', 5000, 700, 1234, 3000],
     ['a range past the input, in the tail only', 3000, 900, 3100, 3899],
     ['an impulse longer than the input', 300, 2000, 0, 2299],
     ['a one-tap impulse', 2000, 1, 10, 1990],
-  ])('matches the direct sum: %s', (_, xLength, taps, from, to) => {
-    const x = noise(xLength, 3);
-    const h = noise(taps, 7);
-    const want = direct(x, h, from, to);
-    const got = convolveRange(x, 0, h, from, to);
-    let worst = 0;
-    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i]! - want[i]!));
-    expect(got.length).toBe(to - from);
-    expect(worst).toBeLessThan(1e-5);
+  ])('matches the direct sum on each side: %s', (_, xLength, taps, from, to) => {
+    const [xL, xR] = [noise(xLength, 3), noise(xLength, 5)];
+    const [hL, hR] = [noise(taps, 7), noise(taps, 9)];
+    const [yL, yR] = convolveStereoRange(xL, xR, 0, hL, hR, from, to);
+    expect([yL.length, yR.length]).toEqual([to - from, to - from]);
+    expect(worst(yL, direct(xL, hL, from, to))).toBeLessThan(1e-5);
+    expect(worst(yR, direct(xR, hR, from, to))).toBeLessThan(1e-5);
   });
 
   it('gives the same frames from a slice of the input that covers the range', () => {
-    const x = noise(8000, 11);
+    const [xL, xR] = [noise(8000, 11), noise(8000, 12)];
     const h = noise(500, 13);
     const [from, to] = [4000, 6000];
-    const whole = convolveRange(x, 0, h, from, to);
+    const whole = convolveStereoRange(xL, xR, 0, h, h, from, to);
     const start = from - h.length + 1;
-    const part = convolveRange(x.slice(start, to), start, h, from, to);
-    expect(Array.from(part)).toEqual(Array.from(whole));
+    const part = convolveStereoRange(xL.slice(start, to), xR.slice(start, to), start, h, h, from, to);
+    expect(part.map((y) => Array.from(y))).toEqual(whole.map((y) => Array.from(y)));
+  });
+
+  it('refuses impulses of different lengths', () => {
+    expect(() => convolveStereoRange(noise(10, 1), noise(10, 2), 0, noise(5, 3), noise(6, 4), 0, 10)).toThrow(
+      'Both impulses must have the same length.',
+    );
   });
 });

@@ -1,60 +1,108 @@
 import FFT from 'fft.js';
 
 /**
- * Linear convolution over a range of output frames: y[n] = Σ x[k]·h[n − k] for n in
- * [from, to), where x is zero outside the frames it holds. `x` may be a slice of a longer signal
- * that starts at frame `xStart`, so a caller can hand over only the part a range needs
- * (frames from − h.length + 1 up to to).
+ * Linear convolution of a stereo signal over a range of output frames, each side through its own
+ * impulse: y[n] = Σ x[k]·h[n − k] for n in [from, to), where x is zero outside the frames it
+ * holds. The inputs may be slices of a longer signal that start at frame `xStart`, so a caller
+ * can hand over only the part a range needs (frames from − taps + 1 up to to). Both impulses
+ * must have the same length.
  *
- * Overlap-save with one FFT size for the whole job, at least twice the impulse, so each block of
- * work yields more frames than the impulse is long. Offline this is several times cheaper than
- * the platform's convolver, whose partitioning is built for low latency. Sums run in doubles.
+ * Overlap-save with one FFT size for the whole job, chosen for the range: each block of work
+ * yields more frames than the impulse is long. The two sides travel as the real and imaginary
+ * parts of one complex signal, so each block costs one transform each way for both. Offline this
+ * is several times cheaper than the platform's convolver, whose partitioning is built for low
+ * latency. Sums run in doubles.
  */
-export function convolveRange(
-  x: Float32Array,
+export function convolveStereoRange(
+  xL: Float32Array,
+  xR: Float32Array,
   xStart: number,
-  h: Float32Array,
+  hL: Float32Array,
+  hR: Float32Array,
   from: number,
   to: number,
-): Float32Array {
-  const out = new Float32Array(Math.max(0, to - from));
-  const taps = h.length;
-  if (taps === 0 || out.length === 0) return out;
-  let size = 1024;
-  while (size < 4 * taps) size *= 2;
+): [Float32Array, Float32Array] {
+  const frames = Math.max(0, to - from);
+  const outL = new Float32Array(frames);
+  const outR = new Float32Array(frames);
+  const taps = hL.length;
+  if (hR.length !== taps) throw new RangeError('Both impulses must have the same length.');
+  if (taps === 0 || frames === 0) return [outL, outR];
+  const size = blockSize(taps, frames);
   const hop = size - taps + 1;
   const fft = new FFT(size);
-  const frame = new Float64Array(size);
+  const responseL = spectrumOf(fft, hL, size);
+  const responseR = spectrumOf(fft, hR, size);
+  const signal = new Float64Array(2 * size);
   const spectrum = new Float64Array(2 * size);
   const result = new Float64Array(2 * size);
-
-  for (let i = 0; i < taps; i++) frame[i] = h[i] as number;
-  const response = new Float64Array(2 * size);
-  fft.realTransform(response, frame);
-  fft.completeSpectrum(response);
 
   for (let start = from; start < to; start += hop) {
     // Input frames start − taps + 1 … start + hop − 1; the last `hop` outputs of the circular
     // convolution are the linear one's frames start … start + hop − 1.
-    const first = start - taps + 1;
+    const first = start - taps + 1 - xStart;
     for (let i = 0; i < size; i++) {
-      const k = first + i - xStart;
-      frame[i] = k >= 0 && k < x.length ? (x[k] as number) : 0;
+      const k = first + i;
+      const inside = k >= 0 && k < xL.length;
+      signal[2 * i] = inside ? (xL[k] as number) : 0;
+      signal[2 * i + 1] = inside ? (xR[k] as number) : 0;
     }
-    fft.realTransform(spectrum, frame);
-    fft.completeSpectrum(spectrum);
-    for (let i = 0; i < 2 * size; i += 2) {
-      const a = spectrum[i] as number;
-      const b = spectrum[i + 1] as number;
-      const c = response[i] as number;
-      const d = response[i + 1] as number;
-      spectrum[i] = a * c - b * d;
-      spectrum[i + 1] = a * d + b * c;
+    fft.transform(spectrum, signal);
+    // With z = xL + i·xR: XL[k] = (Z[k] + conj Z[−k]) / 2 and XR[k] = (Z[k] − conj Z[−k]) / 2i;
+    // the product goes back as YL + i·YR, whose transform is yL + i·yR.
+    for (let k = 0; k < size; k++) {
+      const m = k === 0 ? 0 : size - k;
+      const a = spectrum[2 * k] as number;
+      const b = spectrum[2 * k + 1] as number;
+      const c = spectrum[2 * m] as number;
+      const d = spectrum[2 * m + 1] as number;
+      const lRe = (a + c) * 0.5;
+      const lIm = (b - d) * 0.5;
+      const rRe = (b + d) * 0.5;
+      const rIm = (c - a) * 0.5;
+      const hlRe = responseL[2 * k] as number;
+      const hlIm = responseL[2 * k + 1] as number;
+      const hrRe = responseR[2 * k] as number;
+      const hrIm = responseR[2 * k + 1] as number;
+      const yLRe = lRe * hlRe - lIm * hlIm;
+      const yLIm = lRe * hlIm + lIm * hlRe;
+      const yRRe = rRe * hrRe - rIm * hrIm;
+      const yRIm = rRe * hrIm + rIm * hrRe;
+      result[2 * k] = yLRe - yRIm;
+      result[2 * k + 1] = yLIm + yRRe;
     }
-    fft.inverseTransform(result, spectrum);
+    fft.inverseTransform(signal, result);
     const count = Math.min(hop, to - start);
     const at = start - from;
-    for (let i = 0; i < count; i++) out[at + i] = result[2 * (taps - 1 + i)] as number;
+    for (let i = 0; i < count; i++) {
+      outL[at + i] = signal[2 * (taps - 1 + i)] as number;
+      outR[at + i] = signal[2 * (taps - 1 + i) + 1] as number;
+    }
   }
+  return [outL, outR];
+}
+
+/** The FFT size that costs least for `frames` of output through `taps`, at least twice the taps. */
+function blockSize(taps: number, frames: number): number {
+  let best = 0;
+  let bestCost = Infinity;
+  let size = 1024;
+  while (size < 2 * taps) size *= 2;
+  for (let tries = 0; tries < 4; tries++, size *= 2) {
+    const cost = Math.ceil(frames / (size - taps + 1)) * size * Math.log2(size);
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = size;
+    }
+  }
+  return best;
+}
+
+function spectrumOf(fft: FFT, h: Float32Array, size: number): Float64Array {
+  const padded = new Float64Array(size);
+  for (let i = 0; i < h.length; i++) padded[i] = h[i] as number;
+  const out = new Float64Array(2 * size);
+  fft.realTransform(out, padded);
+  fft.completeSpectrum(out);
   return out;
 }

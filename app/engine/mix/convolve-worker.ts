@@ -1,27 +1,26 @@
 /// <reference lib="webworker" />
-import { convolveRange } from '../dsp/fft-convolve.ts';
+import { convolveStereoRange } from '../dsp/fft-convolve.ts';
 
-// One channel's range of a convolution per request; the result's memory is handed back.
+// One range of a stereo convolution per request; the result's memory is handed back.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.addEventListener(
-  'message',
-  (
-    event: MessageEvent<{
-      id: number;
-      x: Float32Array;
-      xStart: number;
-      h: Float32Array;
-      from: number;
-      to: number;
-    }>,
-  ) => {
-    const { id, x, xStart, h, from, to } = event.data;
-    try {
-      const samples = convolveRange(x, xStart, h, from, to);
-      scope.postMessage({ id, samples }, [samples.buffer]);
-    } catch (err) {
-      scope.postMessage({ id, error: err instanceof Error ? err.message : 'convolution failed' });
-    }
-  },
-);
+interface ConvolveRequest {
+  id: number;
+  left: Float32Array;
+  right: Float32Array;
+  xStart: number;
+  irLeft: Float32Array;
+  irRight: Float32Array;
+  from: number;
+  to: number;
+}
+
+scope.addEventListener('message', (event: MessageEvent<ConvolveRequest>) => {
+  const { id, left, right, xStart, irLeft, irRight, from, to } = event.data;
+  try {
+    const [outL, outR] = convolveStereoRange(left, right, xStart, irLeft, irRight, from, to);
+    scope.postMessage({ id, left: outL, right: outR }, [outL.buffer, outR.buffer]);
+  } catch (err) {
+    scope.postMessage({ id, error: err instanceof Error ? err.message : 'convolution failed' });
+  }
+});

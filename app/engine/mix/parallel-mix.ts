@@ -274,15 +274,15 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     groups.map(async (g, slot) => sends.arrive(slot, await renderGroup(ctx, g, kicks, plan, parts))),
   );
 
-  // The reverbs convolve in workers, each side of each in ranges side by side; should the workers
-  // fail, the platform's convolver renders the return instead.
+  // The reverbs convolve in workers, each in ranges side by side; should the workers fail, the
+  // platform's convolver renders the return instead.
   const reverbs = (
     [
       ['room', impulses.room, ROOM_LEVEL],
       ['plate', impulses.plate, PLATE_LEVEL],
     ] as const
   ).filter(([stem]) => sends.sums.has(stem));
-  const segments = Math.max(1, Math.floor(convolveThreads() / (2 * Math.max(1, reverbs.length))));
+  const segments = Math.max(1, Math.floor(convolveThreads() / Math.max(1, reverbs.length)));
   const wet = new RunningSums<'wet'>(reverbs.length);
   const convolved = Promise.all(
     reverbs.map(async ([stem, ir, level], slot) => {
