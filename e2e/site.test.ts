@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,12 +64,20 @@ async function accessibilityProblems(page: Page): Promise<string[]> {
   });
 }
 
-function latestResetLink(): string {
+function outboxMails(): string[] {
   const dir = join(dataDir, 'outbox');
-  const mails = readdirSync(dir)
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
     .filter((f) => f.endsWith('.txt'))
-    .sort();
-  const text = readFileSync(join(dir, mails.at(-1) as string), 'utf8');
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+/** The reset link in the newest mail, once a mail newer than the `before` ones is written. */
+async function latestResetLink(before: number): Promise<string> {
+  // The server answers the request before its mail is on disk.
+  await expect.poll(() => outboxMails().length).toBeGreaterThan(before);
+  const text = readFileSync(outboxMails().at(-1) as string, 'utf8');
   const token = /reset-password\?token=([^\s]+)/.exec(text)?.[1];
   if (!token) throw new Error('No reset link in the newest mail');
   return `/reset-password?token=${token}`;
@@ -127,9 +135,10 @@ describe('accounts in the browser against the studio server', () => {
     await page.evaluate(() => localStorage.clear());
     await page.goto(`${server.url}/forgot-password`);
     await page.getByLabel('Email').fill(email);
+    const before = outboxMails().length;
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toContain('reset link');
-    const link = latestResetLink();
+    const link = await latestResetLink(before);
 
     await page.goto(server.url + link);
     await page.getByLabel('New password').fill('short77');
