@@ -8,6 +8,8 @@ const distDir = resolve(import.meta.dirname, 'dist');
 export default defineConfig({
   plugins: [react(), cleanDistKeepingData(distDir), serveDistData(distDir)],
   worker: { format: 'es' },
+  // Only a worker imports it, which the dev server would find late and re-bundle mid-session.
+  optimizeDeps: { include: ['fft.js'] },
   build: {
     outDir: distDir,
     // The sample library lives in dist/ too; the plugin above clears only the old build.

@@ -27,7 +27,9 @@ export default mergeConfig(
         {
           extends: true,
           // Known up front, so a first run never re-bundles them mid-test (which loads React twice).
-          optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'wasm-media-encoders'] },
+          optimizeDeps: {
+            include: ['react', 'react-dom', 'react-dom/client', 'wasm-media-encoders', 'fft.js'],
+          },
           test: {
             name: 'browser',
             include: ['app/**/*.browser.test.ts'],

@@ -31,50 +31,64 @@ function worker(): WorkerRpc<ConvolveRequest, ConvolveReply> {
   return pool[turn++ % pool.length] as WorkerRpc<ConvolveRequest, ConvolveReply>;
 }
 
+/** A frame range [from, to) of the output. */
+export type FrameRange = readonly [from: number, to: number];
+
+/** One reverb return: a stereo send through an impulse at a level. */
+export interface ConvolvedReturn {
+  send: readonly [Float32Array, Float32Array];
+  ir: PcmBuffer;
+  level: number;
+}
+
 /**
- * A stereo send through an impulse, as the platform's convolver without normalisation does it
- * (each side through its own channel of the impulse, or both through a mono one), for the first
- * `length` frames, scaled by `level`. The work is cut into `segments` ranges, each in a worker of
- * its own; each worker gets a copy of only the input its range needs.
+ * The sum of reverb returns, each as the platform's convolver without normalisation makes it
+ * (each side through its own channel of the impulse, or both through a mono one): one promise per
+ * output range. Ranges are handed round the worker pool earliest first, so the earliest come
+ * back first; within a range the returns are added in the order given. Each worker gets a copy
+ * of only the input its range needs.
  */
-export async function convolveStereo(
-  send: readonly [Float32Array, Float32Array],
-  ir: PcmBuffer,
-  length: number,
-  level: number,
-  segments: number,
-): Promise<[Float32Array, Float32Array]> {
-  const taps = ir.length;
-  const [irL, irR] = [0, 1].map((side) => {
-    const h = ir.getChannelData(Math.min(side, ir.numberOfChannels - 1)).slice();
-    for (let i = 0; i < h.length; i++) h[i] = (h[i] as number) * level;
-    return h;
-  }) as [Float32Array, Float32Array];
-  const outL = new Float32Array(length);
-  const outR = new Float32Array(length);
-  const step = Math.ceil(length / Math.max(1, segments));
-  const jobs: Promise<void>[] = [];
-  for (let from = 0; from < length; from += step) {
-    const to = Math.min(length, from + step);
-    const xStart = Math.max(0, from - taps + 1);
-    const left = send[0].slice(xStart, Math.min(send[0].length, to));
-    const right = send[1].slice(xStart, Math.min(send[1].length, to));
-    const irLeft = irL.slice();
-    const irRight = irR.slice();
-    jobs.push(
-      worker()
-        .request({ left, right, xStart, irLeft, irRight, from, to }, [
-          left.buffer,
-          right.buffer,
-          irLeft.buffer,
-          irRight.buffer,
-        ])
-        .then((reply) => {
-          outL.set(reply.left, from);
-          outR.set(reply.right, from);
-        }),
-    );
-  }
-  await Promise.all(jobs);
-  return [outL, outR];
+export function convolveReturns(
+  returns: readonly ConvolvedReturn[],
+  ranges: readonly FrameRange[],
+): Promise<[Float32Array, Float32Array]>[] {
+  const impulses = returns.map(({ ir, level }) =>
+    [0, 1].map((side) => {
+      const h = ir.getChannelData(Math.min(side, ir.numberOfChannels - 1)).slice();
+      for (let i = 0; i < h.length; i++) h[i] = (h[i] as number) * level;
+      return h;
+    }),
+  );
+  return ranges.map(([from, to]) => {
+    const parts = returns.map(({ send, ir }, r) => {
+      const xStart = Math.max(0, from - ir.length + 1);
+      const left = send[0].slice(xStart, Math.min(send[0].length, to));
+      const right = send[1].slice(xStart, Math.min(send[1].length, to));
+      const [irLeft, irRight] = (impulses[r] as Float32Array[]).map((h) => h.slice()) as [
+        Float32Array,
+        Float32Array,
+      ];
+      return worker().request({ left, right, xStart, irLeft, irRight, from, to }, [
+        left.buffer,
+        right.buffer,
+        irLeft.buffer,
+        irRight.buffer,
+      ]);
+    });
+    return Promise.all(parts).then((replies) => {
+      const [first, ...rest] = replies;
+      const sum: [Float32Array, Float32Array] = first
+        ? [first.left, first.right]
+        : [new Float32Array(to - from), new Float32Array(to - from)];
+      for (const reply of rest) {
+        for (const [acc, x] of [
+          [sum[0], reply.left],
+          [sum[1], reply.right],
+        ] as const) {
+          for (let i = 0; i < acc.length; i++) acc[i] = (acc[i] as number) + (x[i] as number);
+        }
+      }
+      return sum;
+    });
+  });
 }

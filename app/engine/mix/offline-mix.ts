@@ -152,24 +152,22 @@ export async function buildOfflineMix<Library, Preset extends MasterPresetLike>(
   const plan: OfflineTrackPlan<Library> = { bpm, library, humanize };
   const impulses = renderImpulses(ctx.sampleRate, roomImpulse, plateImpulse);
 
-  if (inParts) {
-    await renderInParts(out, master, playing, kicks, plan, parts, impulses, renderBpm(bpm));
-  } else {
-    const mixSum = new PairwiseSum(ctx, master);
-    const room = plateReverb(ctx, mixSum.port(), impulses.room, ROOM_LEVEL);
-    const plate = plateReverb(ctx, mixSum.port(), impulses.plate, PLATE_LEVEL);
-    const drum = playing.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, mixSum.port()) : null;
-    const delay = offlineTempoDelay(ctx, renderBpm(bpm), mixSum.port());
-    const sums: StripSums = {
-      master: mixSum,
-      room: new PairwiseSum(ctx, room.input),
-      plate: new PairwiseSum(ctx, plate.input),
-      drum: drum ? new PairwiseSum(ctx, drum) : null,
-      delay: new PairwiseSum(ctx, delay.input),
-    };
-    await placeTracks(ctx, playing, kicks, sums, plan, parts);
-  }
-  return out.startRendering();
+  if (inParts) return renderInParts(out, master, playing, kicks, plan, parts, impulses, renderBpm(bpm));
+
+  const mixSum = new PairwiseSum(ctx, master);
+  const room = plateReverb(ctx, mixSum.port(), impulses.room, ROOM_LEVEL);
+  const plate = plateReverb(ctx, mixSum.port(), impulses.plate, PLATE_LEVEL);
+  const drum = playing.some((t) => usesDrumBus(t.instrument)) ? drumBus(ctx, mixSum.port()) : null;
+  const delay = offlineTempoDelay(ctx, renderBpm(bpm), mixSum.port());
+  const sums: StripSums = {
+    master: mixSum,
+    room: new PairwiseSum(ctx, room.input),
+    plate: new PairwiseSum(ctx, plate.input),
+    drum: drum ? new PairwiseSum(ctx, drum) : null,
+    delay: new PairwiseSum(ctx, delay.input),
+  };
+  await placeTracks(ctx, playing, kicks, sums, plan, parts);
+  return ctx.startRendering();
 }
 
 /** The master sum and chain into the renderer's output: glue, air, drive and the processor. */

@@ -10,7 +10,7 @@ import {
   type OfflineMixParts,
   type OfflineTrackPlan,
 } from './offline-mix.ts';
-import { convolveStereo, convolveThreads } from './convolve-client.ts';
+import { convolveReturns, convolveThreads, type FrameRange } from './convolve-client.ts';
 import { drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
@@ -42,6 +42,12 @@ type Stem = 'master' | 'drum' | 'room' | 'plate' | 'delay';
  * amount per block on top of their work per sample.
  */
 const PART_BLOCK = 1024;
+/** The renderer's block size: what it chose, or the platform's smallest where it cannot say. */
+function quantum(ctx: BaseAudioContext): number {
+  const size = (ctx as BaseAudioContext & { renderQuantumSize?: number }).renderQuantumSize;
+  return typeof size === 'number' && size > 0 ? size : 128;
+}
+
 export function partRenderer(channels: number, like: OfflineAudioContext): OfflineAudioContext {
   return new OfflineAudioContext({
     numberOfChannels: channels,
@@ -56,19 +62,35 @@ function threads(): number {
   return Math.max(1, cores - 1);
 }
 
-/** A rough cost of a track's strip, in compressor-equivalents, for balancing groups. */
+/**
+ * What a track's offline strip costs to render, in milliseconds per minute of stereo, as measured
+ * node by node in headless Chromium at the parts' block size: the source, sums and panner, each
+ * filter, the compressor (beyond the delay that stands in for a switched-off one) and each insert.
+ * Only the proportions matter: they balance the groups.
+ */
+const COST = {
+  base: 110,
+  filter: 31,
+  compressor: 230,
+  sat: 380,
+  chorus: 70,
+  phaser: 210,
+  flanger: 160,
+} as const;
+
 function weight(t: TrackRecord): number {
   const v = stripSettings(t, false);
-  const filters = 6 + (v.eqLow ? 1 : 0) + (v.eqMid ? 1 : 0) + (v.eqHigh ? 1 : 0) + (v.deess ? 1 : 0);
-  const comp = v.compRatio !== 1 || v.compThreshold !== 0 ? 2 : 0;
+  const bands = [v.mud, v.weight, v.punch, v.focus].filter((b) => b.db !== 0).length;
+  const filters = 2 + bands + [v.eqLow, v.eqMid, v.eqHigh].filter((g) => g !== 0).length + (v.deess ? 1 : 0);
   const ins = v.inserts;
   return (
-    filters * 0.3 +
-    comp +
-    (ins.sat > 0 ? 1.5 : 0) +
-    (ins.chorus > 0 ? 0.5 : 0) +
-    (ins.phaser > 0 ? 1 : 0) +
-    (ins.flanger > 0 ? 0.5 : 0)
+    COST.base +
+    COST.filter * filters +
+    (v.compThreshold !== 0 || v.compRatio !== 1 ? COST.compressor : 0) +
+    (ins.sat > 0 ? COST.sat : 0) +
+    (ins.chorus > 0 ? COST.chorus : 0) +
+    (ins.phaser > 0 ? COST.phaser : 0) +
+    (ins.flanger > 0 ? COST.flanger : 0)
   );
 }
 
@@ -220,18 +242,29 @@ function channels(buffer: AudioBuffer): StereoStem {
 }
 
 /**
- * A reverb return through the platform's convolver: the send through the impulse at the return's
- * level. The return's filters (the same for the room and the plate) run once, on the sum of the
- * returns, in the master's renderer.
+ * The reverb returns through the platform's convolver, summed: what the workers would have given,
+ * for when they cannot. The returns' filters run in the master's renderer as for the workers'.
  */
-async function renderReturn(like: OfflineAudioContext, send: AudioBuffer, ir: PcmBuffer, level: number) {
+async function renderReturns(
+  like: OfflineAudioContext,
+  returns: readonly { send: StereoStem; ir: PcmBuffer; level: number }[],
+): Promise<StereoStem> {
   const ctx = partRenderer(2, like);
-  const convolver = new ConvolverNode(ctx, { disableNormalization: true });
-  convolver.buffer = toAudioBuffer(ctx, ir);
-  const src = new AudioBufferSourceNode(ctx, { buffer: send });
-  src.connect(convolver).connect(gainNode(ctx, level)).connect(ctx.destination);
-  src.start(0);
-  return ctx.startRendering();
+  for (const { send, ir, level } of returns) {
+    const buffer = new AudioBuffer({
+      numberOfChannels: 2,
+      length: send[0].length,
+      sampleRate: ctx.sampleRate,
+    });
+    buffer.copyToChannel(send[0] as Float32Array<ArrayBuffer>, 0);
+    buffer.copyToChannel(send[1] as Float32Array<ArrayBuffer>, 1);
+    const convolver = new ConvolverNode(ctx, { disableNormalization: true });
+    convolver.buffer = toAudioBuffer(ctx, ir);
+    const src = new AudioBufferSourceNode(ctx, { buffer });
+    src.connect(convolver).connect(gainNode(ctx, level)).connect(ctx.destination);
+    src.start(0);
+  }
+  return channels(await ctx.startRendering());
 }
 
 /** The tempo delay on the summed delay sends: it is linear, so one delay of the sum is the sum of delays. */
@@ -253,8 +286,8 @@ async function renderDrumBus(like: OfflineAudioContext, send: AudioBuffer): Prom
 }
 
 /**
- * Renders the tracks in parts and plays the sums into `master`, a node of `ctx`; the caller then
- * renders `ctx`. The parts are renderers of the same length and rate as `ctx`.
+ * Renders the tracks in parts, plays the sums into `master`, a node of `ctx`, and renders `ctx`.
+ * The parts are renderers of the same length and rate as `ctx`.
  */
 export async function renderInParts<Library, Preset extends MasterPresetLike>(
   ctx: OfflineAudioContext,
@@ -265,7 +298,7 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   parts: OfflineMixParts<Library, Preset>,
   impulses: { room: PcmBuffer; plate: PcmBuffer },
   bpm: number,
-): Promise<void> {
+): Promise<AudioBuffer> {
   const stereoFrames = 2 * ctx.length;
   const rate = ctx.sampleRate;
   const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
@@ -274,31 +307,24 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     groups.map(async (g, slot) => sends.arrive(slot, await renderGroup(ctx, g, kicks, plan, parts))),
   );
 
-  // The reverbs convolve in workers, each in ranges side by side; should the workers fail, the
-  // platform's convolver renders the return instead.
-  const reverbs = (
+  // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
+  // as the first range is in and waits at each later range until it is.
+  const returns = (
     [
       ['room', impulses.room, ROOM_LEVEL],
       ['plate', impulses.plate, PLATE_LEVEL],
     ] as const
-  ).filter(([stem]) => sends.sums.has(stem));
-  const segments = Math.max(1, Math.floor(convolveThreads() / Math.max(1, reverbs.length)));
-  const wet = new RunningSums<'wet'>(reverbs.length);
-  const convolved = Promise.all(
-    reverbs.map(async ([stem, ir, level], slot) => {
-      const send = sends.sums.get(stem) as StereoStem;
-      const stems = await convolveStereo(send, ir, ctx.length, level, segments).catch(async () =>
-        channels(await renderReturn(ctx, sends.buffer(stem, rate) as AudioBuffer, ir, level)),
-      );
-      wet.arrive(slot, new Map([['wet', stems]]));
-    }),
-  );
+  ).flatMap(([stem, ir, level]) => {
+    const send = sends.sums.get(stem);
+    return send ? [{ send, ir, level }] : [];
+  });
+  const ranges = returns.length ? wetRanges(ctx.length, convolveThreads(), quantum(ctx)) : [];
+  const wet = convolveReturns(returns, ranges);
   const delaySend = sends.buffer('delay', rate);
   const drumSend = sends.buffer('drum', rate);
   const [echoes, drums] = await Promise.all([
     delaySend ? renderDelay(ctx, delaySend, bpm) : null,
     drumSend ? renderDrumBus(ctx, drumSend) : null,
-    convolved,
   ]);
   const mix = new PairwiseSum(ctx, master);
   for (const buffer of [sends.buffer('master', rate), drums, echoes]) {
@@ -307,10 +333,62 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     src.connect(mix.port());
     src.start(0);
   }
-  const wetSum = wet.buffer('wet', rate);
-  if (wetSum) {
-    const src = new AudioBufferSourceNode(ctx, { buffer: wetSum });
-    src.connect(highPass(ctx, 250)).connect(lowPass(ctx, 4800)).connect(mix.port());
-    src.start(0);
+  if (!ranges.length) return ctx.startRendering();
+
+  const wetIn = highPass(ctx, 250);
+  wetIn.connect(lowPass(ctx, 4800)).connect(mix.port());
+  // Should a worker fail, the platform's convolver makes the whole return once and the failed
+  // ranges are taken from it.
+  let native: Promise<StereoStem> | null = null;
+  const fallback = async ([from, to]: FrameRange): Promise<StereoStem> => {
+    native ??= renderReturns(ctx, returns);
+    const [l, r] = await native;
+    return [l.slice(from, to), r.slice(from, to)];
+  };
+  let failure: unknown = null;
+  const play = async (k: number) => {
+    const [from, to] = ranges[k] as FrameRange;
+    try {
+      const [left, right] = await (wet[k] as Promise<StereoStem>).catch(() => fallback([from, to]));
+      const buffer = new AudioBuffer({ numberOfChannels: 2, length: to - from, sampleRate: rate });
+      buffer.copyToChannel(left as Float32Array<ArrayBuffer>, 0);
+      buffer.copyToChannel(right as Float32Array<ArrayBuffer>, 1);
+      const src = new AudioBufferSourceNode(ctx, { buffer });
+      src.connect(wetIn);
+      src.start(from / rate);
+    } catch (err) {
+      failure ??= err;
+    }
+  };
+  await play(0);
+  const block = quantum(ctx);
+  for (let k = 1; k < ranges.length; k++) {
+    // A block and a half before the range starts, so that however the time is rounded to a
+    // block boundary the render stops a whole block ahead of it (a source started on the very
+    // block the render stands at does not start cleanly).
+    const at = ((ranges[k] as FrameRange)[0] - 1.5 * block) / rate;
+    ctx.suspend(at).then(
+      async () => {
+        await play(k);
+        await ctx.resume();
+      },
+      (err: unknown) => {
+        failure ??= err;
+      },
+    );
   }
+  const rendered = await ctx.startRendering();
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return rendered;
+}
+
+/**
+ * The wet returns' output ranges: about `count` of them, each a whole number of the master's
+ * blocks long (three at least), so the master can wait for each before it starts.
+ */
+function wetRanges(length: number, count: number, block: number): FrameRange[] {
+  const step = Math.max(3 * block, Math.ceil(length / count / block) * block);
+  const ranges: FrameRange[] = [];
+  for (let from = 0; from < length; from += step) ranges.push([from, Math.min(length, from + step)]);
+  return ranges;
 }
