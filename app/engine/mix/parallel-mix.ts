@@ -17,15 +17,18 @@ import { PairwiseSum } from './pairwise-sum.ts';
 
 /**
  * The offline mix rendered in parts. Separate offline renderers run on separate threads, and
- * everything between the strips and the master is a sum, a linear filter or the drum bus, which
- * hears only the sum of its tracks, so the mix can be cut where signals add:
+ * everything between the strips and the master is a sum or a linear filter, so the mix can be
+ * cut where signals add:
  *
- * 1. groups of tracks render side by side, each to up to five stereo stems: what its strips send
- *    to the master sum, to the drum bus, to the room, to the plate and to the delay; each
- *    group's stems are added into the running sums as soon as the groups before it are in;
- * 2. the room and plate reverbs convolve the summed sends in workers, in ranges side by side,
- *    and the tempo delay and the drum bus render beside them;
- * 3. the master chain renders from the sums.
+ * 1. groups of tracks render side by side, each to up to four stereo stems: what it sends to
+ *    the master sum (its strips, plus the drum bus, whose tracks all sit in one group because
+ *    its compressor must hear their sum), and what it sends to the room, the plate and the
+ *    delay; each group's stems are added into the running sums as soon as the groups before it
+ *    are in;
+ * 2. the room and plate reverbs convolve the summed sends in workers, range by range, and the
+ *    tempo delay renders beside them;
+ * 3. the master chain renders from the sums, starting as soon as the delay and the first range
+ *    of the reverbs are in.
  *
  * Sums are always added in the same order (the groups', then the pieces' order), so a render is
  * the same every time. Stems are whole-length stereo buffers, so the number of parts is held to
@@ -35,7 +38,7 @@ import { PairwiseSum } from './pairwise-sum.ts';
 /** Floats held in stems at once: about 1 GB. */
 const FLOAT_BUDGET = 256_000_000;
 
-type Stem = 'master' | 'drum' | 'room' | 'plate' | 'delay';
+type Stem = 'master' | 'room' | 'plate' | 'delay';
 
 /**
  * A renderer for one part, with larger blocks where the platform allows: most nodes cost a fixed
@@ -76,6 +79,7 @@ const COST = {
   chorus: 70,
   phaser: 210,
   flanger: 160,
+  drumBus: 350,
 } as const;
 
 function weight(t: TrackRecord): number {
@@ -95,18 +99,24 @@ function weight(t: TrackRecord): number {
 }
 
 /**
- * Spreads tracks over at most n groups, heaviest first onto the lightest group. The groups come
+ * Spreads tracks over at most n groups, heaviest first onto the lightest group; the drum bus's
+ * tracks stay together, with the bus, as its compressor must hear their sum. The groups come
  * lightest first: they tend to finish first, so the running sums keep up with the renders.
  */
 function groupTracks(tracks: readonly TrackRecord[], n: number): TrackRecord[][] {
-  const groups = Array.from({ length: Math.max(1, Math.min(n, tracks.length)) }, () => ({
+  const units: { load: number; tracks: TrackRecord[] }[] = [];
+  const drums = tracks.filter((t) => stripSettings(t, false).throughDrumBus);
+  if (drums.length)
+    units.push({ load: COST.drumBus + drums.reduce((a, t) => a + weight(t), 0), tracks: drums });
+  for (const t of tracks) if (!drums.includes(t)) units.push({ load: weight(t), tracks: [t] });
+  const groups = Array.from({ length: Math.max(1, Math.min(n, units.length)) }, () => ({
     load: 0,
     tracks: [] as TrackRecord[],
   }));
-  for (const t of [...tracks].sort((a, b) => weight(b) - weight(a))) {
+  for (const u of units.sort((a, b) => b.load - a.load)) {
     const g = groups.reduce((a, b) => (b.load < a.load ? b : a));
-    g.tracks.push(t);
-    g.load += weight(t);
+    g.tracks.push(...u.tracks);
+    g.load += u.load;
   }
   // List order inside a group, as the single graph places them.
   return groups
@@ -115,25 +125,15 @@ function groupTracks(tracks: readonly TrackRecord[], n: number): TrackRecord[][]
     .map((g) => g.tracks.sort((a, b) => tracks.indexOf(a) - tracks.indexOf(b)));
 }
 
-/**
- * As many groups as there are threads, or fewer when all their stems would not fit the memory
- * budget: every group may hold each kind of stem the session uses, but only groups with a drum
- * track hold a drum stem.
- */
+/** As many groups as there are threads, or fewer when all their stems would not fit the memory budget. */
 function groupsWithin(tracks: readonly TrackRecord[], stereoFrames: number): number {
-  const kinds = stemsOf(tracks).filter((stem) => stem !== 'drum').length;
-  const drumTracks = tracks.filter((t) => stripSettings(t, false).throughDrumBus).length;
-  const fits = Math.floor(FLOAT_BUDGET / stereoFrames);
-  let n = threads();
-  while (n > 1 && n * kinds + Math.min(n, drumTracks) > fits) n--;
-  return n;
+  const perGroup = Math.max(1, stemsOf(tracks).length);
+  return Math.max(1, Math.min(threads(), Math.floor(FLOAT_BUDGET / (perGroup * stereoFrames))));
 }
 
 function stemsOf(tracks: readonly TrackRecord[]): Stem[] {
-  const stems: Stem[] = [];
+  const stems: Stem[] = ['master'];
   const settings = tracks.map((t) => stripSettings(t, false));
-  if (settings.some((v) => !v.throughDrumBus)) stems.push('master');
-  if (settings.some((v) => v.throughDrumBus)) stems.push('drum');
   const sends = settings.filter((v) => v.reverbSend !== 0);
   if (sends.some((v) => !v.usePlate)) stems.push('room');
   if (sends.some((v) => v.usePlate)) stems.push('plate');
@@ -169,15 +169,19 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
     const node = sums.get(stem);
     return node ? new PairwiseSum(ctx, node) : null;
   };
+  const master = sum('master') as PairwiseSum;
+  const drum = tracks.some((t) => stripSettings(t, false).throughDrumBus)
+    ? drumBus(ctx, master.port())
+    : null;
   await placeTracks(
     ctx,
     tracks,
     kicks,
     {
-      master: sum('master'),
+      master,
       room: sum('room'),
       plate: sum('plate'),
-      drum: sum('drum'),
+      drum: drum ? new PairwiseSum(ctx, drum) : null,
       delay: sum('delay'),
     },
     plan,
@@ -276,15 +280,6 @@ async function renderDelay(like: OfflineAudioContext, send: AudioBuffer, bpm: nu
   return ctx.startRendering();
 }
 
-/** The drum bus on the sum of its tracks' strips, which is all its compressor ever hears. */
-async function renderDrumBus(like: OfflineAudioContext, send: AudioBuffer): Promise<AudioBuffer> {
-  const ctx = partRenderer(2, like);
-  const src = new AudioBufferSourceNode(ctx, { buffer: send });
-  src.connect(drumBus(ctx, ctx.destination));
-  src.start(0);
-  return ctx.startRendering();
-}
-
 /**
  * Renders the tracks in parts, plays the sums into `master`, a node of `ctx`, and renders `ctx`.
  * The parts are renderers of the same length and rate as `ctx`.
@@ -321,13 +316,9 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   const ranges = returns.length ? wetRanges(ctx.length, convolveThreads(), quantum(ctx)) : [];
   const wet = convolveReturns(returns, ranges);
   const delaySend = sends.buffer('delay', rate);
-  const drumSend = sends.buffer('drum', rate);
-  const [echoes, drums] = await Promise.all([
-    delaySend ? renderDelay(ctx, delaySend, bpm) : null,
-    drumSend ? renderDrumBus(ctx, drumSend) : null,
-  ]);
+  const echoes = delaySend ? await renderDelay(ctx, delaySend, bpm) : null;
   const mix = new PairwiseSum(ctx, master);
-  for (const buffer of [sends.buffer('master', rate), drums, echoes]) {
+  for (const buffer of [sends.buffer('master', rate), echoes]) {
     if (!buffer) continue;
     const src = new AudioBufferSourceNode(ctx, { buffer });
     src.connect(mix.port());
