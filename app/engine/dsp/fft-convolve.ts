@@ -22,64 +22,97 @@ export function convolveStereoRange(
   from: number,
   to: number,
 ): [Float32Array, Float32Array] {
-  const frames = Math.max(0, to - from);
-  const outL = new Float32Array(frames);
-  const outR = new Float32Array(frames);
-  const taps = hL.length;
-  if (hR.length !== taps) throw new RangeError('Both impulses must have the same length.');
-  if (taps === 0 || frames === 0) return [outL, outR];
-  const size = blockSize(taps, frames);
-  const hop = size - taps + 1;
-  const fft = new FFT(size);
-  const responseL = spectrumOf(fft, hL, size);
-  const responseR = spectrumOf(fft, hR, size);
-  const signal = new Float64Array(2 * size);
-  const spectrum = new Float64Array(2 * size);
-  const result = new Float64Array(2 * size);
+  return new StereoConvolver(hL, hR).range(xL, xR, xStart, from, to);
+}
 
-  for (let start = from; start < to; start += hop) {
-    // Input frames start − taps + 1 … start + hop − 1; the last `hop` outputs of the circular
-    // convolution are the linear one's frames start … start + hop − 1.
-    const first = start - taps + 1 - xStart;
-    for (let i = 0; i < size; i++) {
-      const k = first + i;
-      const inside = k >= 0 && k < xL.length;
-      signal[2 * i] = inside ? (xL[k] as number) : 0;
-      signal[2 * i + 1] = inside ? (xR[k] as number) : 0;
-    }
-    fft.transform(spectrum, signal);
-    // With z = xL + i·xR: XL[k] = (Z[k] + conj Z[−k]) / 2 and XR[k] = (Z[k] − conj Z[−k]) / 2i;
-    // the product goes back as YL + i·YR, whose transform is yL + i·yR.
-    for (let k = 0; k < size; k++) {
-      const m = k === 0 ? 0 : size - k;
-      const a = spectrum[2 * k] as number;
-      const b = spectrum[2 * k + 1] as number;
-      const c = spectrum[2 * m] as number;
-      const d = spectrum[2 * m + 1] as number;
-      const lRe = (a + c) * 0.5;
-      const lIm = (b - d) * 0.5;
-      const rRe = (b + d) * 0.5;
-      const rIm = (c - a) * 0.5;
-      const hlRe = responseL[2 * k] as number;
-      const hlIm = responseL[2 * k + 1] as number;
-      const hrRe = responseR[2 * k] as number;
-      const hrIm = responseR[2 * k + 1] as number;
-      const yLRe = lRe * hlRe - lIm * hlIm;
-      const yLIm = lRe * hlIm + lIm * hlRe;
-      const yRRe = rRe * hrRe - rIm * hrIm;
-      const yRIm = rRe * hrIm + rIm * hrRe;
-      result[2 * k] = yLRe - yRIm;
-      result[2 * k + 1] = yLIm + yRRe;
-    }
-    fft.inverseTransform(signal, result);
-    const count = Math.min(hop, to - start);
-    const at = start - from;
-    for (let i = 0; i < count; i++) {
-      outL[at + i] = signal[2 * (taps - 1 + i)] as number;
-      outR[at + i] = signal[2 * (taps - 1 + i) + 1] as number;
-    }
+/**
+ * One pair of impulses, kept with their spectra for each FFT size used, so that many ranges
+ * through the same impulses transform them only once.
+ */
+export class StereoConvolver {
+  private readonly spectra = new Map<number, { fft: FFT; left: Float64Array; right: Float64Array }>();
+
+  constructor(
+    private readonly hL: Float32Array,
+    private readonly hR: Float32Array,
+  ) {
+    if (hR.length !== hL.length) throw new RangeError('Both impulses must have the same length.');
   }
-  return [outL, outR];
+
+  private transforms(size: number): { fft: FFT; left: Float64Array; right: Float64Array } {
+    let entry = this.spectra.get(size);
+    if (!entry) {
+      const fft = new FFT(size);
+      entry = { fft, left: spectrumOf(fft, this.hL, size), right: spectrumOf(fft, this.hR, size) };
+      this.spectra.set(size, entry);
+    }
+    return entry;
+  }
+
+  /** `convolveStereoRange` through these impulses. */
+  range(
+    xL: Float32Array,
+    xR: Float32Array,
+    xStart: number,
+    from: number,
+    to: number,
+  ): [Float32Array, Float32Array] {
+    const frames = Math.max(0, to - from);
+    const outL = new Float32Array(frames);
+    const outR = new Float32Array(frames);
+    const taps = this.hL.length;
+    if (taps === 0 || frames === 0) return [outL, outR];
+    const size = blockSize(taps, frames);
+    const hop = size - taps + 1;
+    const { fft, left: responseL, right: responseR } = this.transforms(size);
+    const signal = new Float64Array(2 * size);
+    const spectrum = new Float64Array(2 * size);
+    const result = new Float64Array(2 * size);
+
+    for (let start = from; start < to; start += hop) {
+      // Input frames start − taps + 1 … start + hop − 1; the last `hop` outputs of the circular
+      // convolution are the linear one's frames start … start + hop − 1.
+      const first = start - taps + 1 - xStart;
+      for (let i = 0; i < size; i++) {
+        const k = first + i;
+        const inside = k >= 0 && k < xL.length;
+        signal[2 * i] = inside ? (xL[k] as number) : 0;
+        signal[2 * i + 1] = inside ? (xR[k] as number) : 0;
+      }
+      fft.transform(spectrum, signal);
+      // With z = xL + i·xR: XL[k] = (Z[k] + conj Z[−k]) / 2 and XR[k] = (Z[k] − conj Z[−k]) / 2i;
+      // the product goes back as YL + i·YR, whose transform is yL + i·yR.
+      for (let k = 0; k < size; k++) {
+        const m = k === 0 ? 0 : size - k;
+        const a = spectrum[2 * k] as number;
+        const b = spectrum[2 * k + 1] as number;
+        const c = spectrum[2 * m] as number;
+        const d = spectrum[2 * m + 1] as number;
+        const lRe = (a + c) * 0.5;
+        const lIm = (b - d) * 0.5;
+        const rRe = (b + d) * 0.5;
+        const rIm = (c - a) * 0.5;
+        const hlRe = responseL[2 * k] as number;
+        const hlIm = responseL[2 * k + 1] as number;
+        const hrRe = responseR[2 * k] as number;
+        const hrIm = responseR[2 * k + 1] as number;
+        const yLRe = lRe * hlRe - lIm * hlIm;
+        const yLIm = lRe * hlIm + lIm * hlRe;
+        const yRRe = rRe * hrRe - rIm * hrIm;
+        const yRIm = rRe * hrIm + rIm * hrRe;
+        result[2 * k] = yLRe - yRIm;
+        result[2 * k + 1] = yLIm + yRRe;
+      }
+      fft.inverseTransform(signal, result);
+      const count = Math.min(hop, to - start);
+      const at = start - from;
+      for (let i = 0; i < count; i++) {
+        outL[at + i] = signal[2 * (taps - 1 + i)] as number;
+        outR[at + i] = signal[2 * (taps - 1 + i) + 1] as number;
+      }
+    }
+    return [outL, outR];
+  }
 }
 
 /** The FFT size that costs least for `frames` of output through `taps`, at least twice the taps. */

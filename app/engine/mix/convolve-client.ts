@@ -2,34 +2,46 @@ import { WorkerRpc, type RpcPort } from '../../lib/worker-rpc.ts';
 import type { PcmBuffer } from '../../session/audio-buffer.ts';
 
 type ConvolveRequest = {
+  irId: number;
+  irLeft?: Float32Array;
+  irRight?: Float32Array;
   left: Float32Array;
   right: Float32Array;
   xStart: number;
-  irLeft: Float32Array;
-  irRight: Float32Array;
   from: number;
   to: number;
 };
 type ConvolveReply = { id: number; left: Float32Array; right: Float32Array };
 
-const pool: WorkerRpc<ConvolveRequest, ConvolveReply>[] = [];
+interface PoolWorker {
+  rpc: WorkerRpc<ConvolveRequest, ConvolveReply>;
+  /** Impulses this worker has been sent (it keeps the last few). */
+  sent: number[];
+}
+
+const pool: PoolWorker[] = [];
 let turn = 0;
+let nextImpulse = 1;
 
 /** Workers the page may run convolutions on at once. */
 export function convolveThreads(): number {
   return Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
 }
 
-function worker(): WorkerRpc<ConvolveRequest, ConvolveReply> {
+function worker(): PoolWorker {
   if (pool.length < convolveThreads()) {
     const rpc = new WorkerRpc<ConvolveRequest, ConvolveReply>(
       new Worker(new URL('./convolve-worker.ts', import.meta.url), { type: 'module' }) as unknown as RpcPort,
     );
-    pool.push(rpc);
-    return rpc;
+    const entry = { rpc, sent: [] };
+    pool.push(entry);
+    return entry;
   }
-  return pool[turn++ % pool.length] as WorkerRpc<ConvolveRequest, ConvolveReply>;
+  return pool[turn++ % pool.length] as PoolWorker;
 }
+
+/** Must match the worker's count of impulses kept. */
+const KEPT = 4;
 
 /** A frame range [from, to) of the output. */
 export type FrameRange = readonly [from: number, to: number];
@@ -52,28 +64,32 @@ export function convolveReturns(
   returns: readonly ConvolvedReturn[],
   ranges: readonly FrameRange[],
 ): Promise<[Float32Array, Float32Array]>[] {
-  const impulses = returns.map(({ ir, level }) =>
-    [0, 1].map((side) => {
+  const impulses = returns.map(({ ir, level }) => ({
+    id: nextImpulse++,
+    sides: [0, 1].map((side) => {
       const h = ir.getChannelData(Math.min(side, ir.numberOfChannels - 1)).slice();
       for (let i = 0; i < h.length; i++) h[i] = (h[i] as number) * level;
       return h;
-    }),
-  );
+    }) as [Float32Array, Float32Array],
+  }));
   return ranges.map(([from, to]) => {
     const parts = returns.map(({ send, ir }, r) => {
+      const impulse = impulses[r] as { id: number; sides: [Float32Array, Float32Array] };
       const xStart = Math.max(0, from - ir.length + 1);
       const left = send[0].slice(xStart, Math.min(send[0].length, to));
       const right = send[1].slice(xStart, Math.min(send[1].length, to));
-      const [irLeft, irRight] = (impulses[r] as Float32Array[]).map((h) => h.slice()) as [
-        Float32Array,
-        Float32Array,
-      ];
-      return worker().request({ left, right, xStart, irLeft, irRight, from, to }, [
-        left.buffer,
-        right.buffer,
-        irLeft.buffer,
-        irRight.buffer,
-      ]);
+      const target = worker();
+      const request: ConvolveRequest = { irId: impulse.id, left, right, xStart, from, to };
+      const transfer: Transferable[] = [left.buffer, right.buffer];
+      if (!target.sent.includes(impulse.id)) {
+        // A copy each, handed over; the worker keeps it for this impulse's later ranges.
+        request.irLeft = impulse.sides[0].slice();
+        request.irRight = impulse.sides[1].slice();
+        transfer.push(request.irLeft.buffer, request.irRight.buffer);
+        target.sent.push(impulse.id);
+        if (target.sent.length > KEPT) target.sent.shift();
+      }
+      return target.rpc.request(request, transfer);
     });
     return Promise.all(parts).then((replies) => {
       const [first, ...rest] = replies;

@@ -25,10 +25,10 @@ import { PairwiseSum } from './pairwise-sum.ts';
  *    its compressor must hear their sum), and what it sends to the room, the plate and the
  *    delay; each group's stems are added into the running sums as soon as the groups before it
  *    are in;
- * 2. the room and plate reverbs convolve the summed sends in workers, range by range, and the
- *    tempo delay renders beside them;
- * 3. the master chain renders from the sums, starting as soon as the delay and the first range
- *    of the reverbs are in.
+ * 2. the room and plate reverbs convolve the summed sends in workers, range by range, through
+ *    impulses that carry the returns' filters;
+ * 3. the master chain renders the dry sum, the tempo delay on the delay sends and the reverbs,
+ *    starting as soon as the first range of the reverbs is in.
  *
  * Sums are always added in the same order (the groups', then the pieces' order), so a render is
  * the same every time. Stems are whole-length stereo buffers, so the number of parts is held to
@@ -247,7 +247,7 @@ function channels(buffer: AudioBuffer): StereoStem {
 
 /**
  * The reverb returns through the platform's convolver, summed: what the workers would have given,
- * for when they cannot. The returns' filters run in the master's renderer as for the workers'.
+ * for when they cannot.
  */
 async function renderReturns(
   like: OfflineAudioContext,
@@ -271,11 +271,24 @@ async function renderReturns(
   return channels(await ctx.startRendering());
 }
 
-/** The tempo delay on the summed delay sends: it is linear, so one delay of the sum is the sum of delays. */
-async function renderDelay(like: OfflineAudioContext, send: AudioBuffer, bpm: number): Promise<AudioBuffer> {
-  const ctx = partRenderer(2, like);
-  const src = new AudioBufferSourceNode(ctx, { buffer: send });
-  src.connect(offlineTempoDelay(ctx, bpm, ctx.destination).input);
+/** How long the return filters ring after an impulse ends, kept with the filtered impulse. */
+const FILTER_TAIL_SECONDS = 0.25;
+
+/**
+ * A reverb impulse at the mix's rate through the returns' filters (high-pass 250 Hz, low-pass
+ * 4800 Hz), rendered by the platform's own filters. Filters and convolution commute, so
+ * convolving with this impulse is the filtered return, and the master need not filter it.
+ */
+async function returnImpulse(like: OfflineAudioContext, ir: PcmBuffer): Promise<PcmBuffer> {
+  const source = toAudioBuffer(like, ir);
+  const ctx = new OfflineAudioContext({
+    numberOfChannels: source.numberOfChannels,
+    length: source.length + Math.ceil(FILTER_TAIL_SECONDS * like.sampleRate),
+    sampleRate: like.sampleRate,
+    renderSizeHint: PART_BLOCK,
+  } as OfflineAudioContextOptions);
+  const src = new AudioBufferSourceNode(ctx, { buffer: source });
+  src.connect(highPass(ctx, 250)).connect(lowPass(ctx, 4800)).connect(ctx.destination);
   src.start(0);
   return ctx.startRendering();
 }
@@ -304,30 +317,37 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
 
   // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
   // as the first range is in and waits at each later range until it is.
-  const returns = (
-    [
-      ['room', impulses.room, ROOM_LEVEL],
-      ['plate', impulses.plate, PLATE_LEVEL],
-    ] as const
-  ).flatMap(([stem, ir, level]) => {
-    const send = sends.sums.get(stem);
-    return send ? [{ send, ir, level }] : [];
-  });
+  const returns = await Promise.all(
+    (
+      [
+        ['room', impulses.room, ROOM_LEVEL],
+        ['plate', impulses.plate, PLATE_LEVEL],
+      ] as const
+    ).flatMap(([stem, ir, level]) => {
+      const send = sends.sums.get(stem);
+      return send ? [returnImpulse(ctx, ir).then((filtered) => ({ send, ir: filtered, level }))] : [];
+    }),
+  );
   const ranges = returns.length ? wetRanges(ctx.length, convolveThreads(), quantum(ctx)) : [];
   const wet = convolveReturns(returns, ranges);
-  const delaySend = sends.buffer('delay', rate);
-  const echoes = delaySend ? await renderDelay(ctx, delaySend, bpm) : null;
   const mix = new PairwiseSum(ctx, master);
-  for (const buffer of [sends.buffer('master', rate), echoes]) {
-    if (!buffer) continue;
-    const src = new AudioBufferSourceNode(ctx, { buffer });
+  const dry = sends.buffer('master', rate);
+  if (dry) {
+    const src = new AudioBufferSourceNode(ctx, { buffer: dry });
     src.connect(mix.port());
+    src.start(0);
+  }
+  // The tempo delay runs here, on the summed sends: it is linear, so one delay of the sum is the
+  // sum of delays, and it costs the master's renderer less than waiting for a renderer of its own.
+  const delaySend = sends.buffer('delay', rate);
+  if (delaySend) {
+    const src = new AudioBufferSourceNode(ctx, { buffer: delaySend });
+    src.connect(offlineTempoDelay(ctx, bpm, mix.port()).input);
     src.start(0);
   }
   if (!ranges.length) return ctx.startRendering();
 
-  const wetIn = highPass(ctx, 250);
-  wetIn.connect(lowPass(ctx, 4800)).connect(mix.port());
+  const wetIn = mix.port();
   // Should a worker fail, the platform's convolver makes the whole return once and the failed
   // ranges are taken from it.
   let native: Promise<StereoStem> | null = null;
@@ -375,11 +395,17 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
 
 /**
  * The wet returns' output ranges: about `count` of them, each a whole number of the master's
- * blocks long (three at least), so the master can wait for each before it starts.
+ * blocks long (three at least), so the master can wait for each before it starts. The first few
+ * are shorter, so the master can start early; it runs faster than real time, but the later,
+ * longer ranges have had that much longer to come in.
  */
 function wetRanges(length: number, count: number, block: number): FrameRange[] {
-  const step = Math.max(3 * block, Math.ceil(length / count / block) * block);
+  const whole = (frames: number) => Math.max(3 * block, Math.ceil(frames / block) * block);
+  const step = whole(length / count);
   const ranges: FrameRange[] = [];
-  for (let from = 0; from < length; from += step) ranges.push([from, Math.min(length, from + step)]);
+  let size = whole(step / 8);
+  for (let from = 0; from < length; from += size, size = Math.min(step, whole(size * 2))) {
+    ranges.push([from, Math.min(length, from + size)]);
+  }
   return ranges;
 }
