@@ -7,8 +7,7 @@ import FFT from 'fft.js';
  * can hand over only the part a range needs (frames from − taps + 1 up to to). Both impulses
  * must have the same length.
  *
- * Overlap-save with one FFT size for the whole job, chosen for the range: each block of work
- * yields more frames than the impulse is long. The two sides travel as the real and imaginary
+ * Overlap-save with one FFT size for the whole job, the one that costs least for the range. The two sides travel as the real and imaginary
  * parts of one complex signal, so each block costs one transform each way for both. Offline this
  * is several times cheaper than the platform's convolver, whose partitioning is built for low
  * latency. Sums run in doubles.
@@ -115,13 +114,13 @@ export class StereoConvolver {
   }
 }
 
-/** The FFT size that costs least for `frames` of output through `taps`, at least twice the taps. */
+/** The FFT size that costs least for `frames` of output through `taps`. */
 function blockSize(taps: number, frames: number): number {
   let best = 0;
   let bestCost = Infinity;
   let size = 1024;
-  while (size < 2 * taps) size *= 2;
-  for (let tries = 0; tries < 4; tries++, size *= 2) {
+  while (size <= taps) size *= 2;
+  for (let tries = 0; tries < 6; tries++, size *= 2) {
     const cost = Math.ceil(frames / (size - taps + 1)) * size * Math.log2(size);
     if (cost < bestCost) {
       bestCost = cost;

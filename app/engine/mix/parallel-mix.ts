@@ -272,7 +272,7 @@ async function renderReturns(
 }
 
 /** How long the return filters ring after an impulse ends, kept with the filtered impulse. */
-const FILTER_TAIL_SECONDS = 0.25;
+const FILTER_TAIL_SECONDS = 0.05;
 
 /**
  * A reverb impulse at the mix's rate through the returns' filters (high-pass 250 Hz, low-pass
