@@ -43,6 +43,8 @@ export class StereoConvolver {
     if (!entry) {
       const fft = new FFT(size);
       entry = { fft, left: spectrumOf(fft, this.hL, size), right: spectrumOf(fft, this.hR, size) };
+      // Spectra are large (16 bytes per bin and side): keep the two sizes last used.
+      for (const old of this.spectra.keys()) if (this.spectra.size >= 2) this.spectra.delete(old);
       this.spectra.set(size, entry);
     }
     return entry;

@@ -15,11 +15,17 @@ type ConvolveReply = { id: number; left: Float32Array; right: Float32Array };
 
 interface PoolWorker {
   rpc: WorkerRpc<ConvolveRequest, ConvolveReply>;
-  /** Impulses this worker has been sent (it keeps the last few). */
-  sent: number[];
+  /** Impulses this worker has been sent. */
+  sent: Set<number>;
 }
 
-const pool: PoolWorker[] = [];
+/**
+ * The workers live only while renders use them: idle workers that have held large transforms
+ * were measured to make real-time playback afterwards stutter, so the last render to finish
+ * closes them all.
+ */
+let pool: PoolWorker[] = [];
+let users = 0;
 let turn = 0;
 let nextImpulse = 1;
 
@@ -28,20 +34,33 @@ export function convolveThreads(): number {
   return Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
 }
 
-function worker(): PoolWorker {
-  if (pool.length < convolveThreads()) {
+/**
+ * Starts the workers for one render, so they are ready when its convolutions come; the returned
+ * function ends that render's use of them (the last use closes them).
+ */
+export function openConvolvers(): () => void {
+  users++;
+  while (pool.length < convolveThreads()) {
     const rpc = new WorkerRpc<ConvolveRequest, ConvolveReply>(
       new Worker(new URL('./convolve-worker.ts', import.meta.url), { type: 'module' }) as unknown as RpcPort,
     );
-    const entry = { rpc, sent: [] };
-    pool.push(entry);
-    return entry;
+    pool.push({ rpc, sent: new Set() });
   }
-  return pool[turn++ % pool.length] as PoolWorker;
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    if (--users > 0) return;
+    for (const entry of pool) entry.rpc.close();
+    pool = [];
+  };
 }
 
-/** Must match the worker's count of impulses kept. */
-const KEPT = 4;
+function worker(): PoolWorker {
+  const entry = pool[turn++ % pool.length];
+  if (!entry) throw new Error('The convolution workers are not open.');
+  return entry;
+}
 
 /** A frame range [from, to) of the output. */
 export type FrameRange = readonly [from: number, to: number];
@@ -56,9 +75,9 @@ export interface ConvolvedReturn {
 /**
  * The sum of reverb returns, each as the platform's convolver without normalisation makes it
  * (each side through its own channel of the impulse, or both through a mono one): one promise per
- * output range. Ranges are handed round the worker pool earliest first, so the earliest come
+ * output range. Ranges are handed round the open workers earliest first, so the earliest come
  * back first; within a range the returns are added in the order given. Each worker gets a copy
- * of only the input its range needs.
+ * of only the input its range needs, and each impulse once.
  */
 export function convolveReturns(
   returns: readonly ConvolvedReturn[],
@@ -73,7 +92,7 @@ export function convolveReturns(
     }) as [Float32Array, Float32Array],
   }));
   return ranges.map(([from, to]) => {
-    const parts = returns.map(({ send, ir }, r) => {
+    const parts = returns.map(async ({ send, ir }, r) => {
       const impulse = impulses[r] as { id: number; sides: [Float32Array, Float32Array] };
       const xStart = Math.max(0, from - ir.length + 1);
       const left = send[0].slice(xStart, Math.min(send[0].length, to));
@@ -81,13 +100,12 @@ export function convolveReturns(
       const target = worker();
       const request: ConvolveRequest = { irId: impulse.id, left, right, xStart, from, to };
       const transfer: Transferable[] = [left.buffer, right.buffer];
-      if (!target.sent.includes(impulse.id)) {
+      if (!target.sent.has(impulse.id)) {
         // A copy each, handed over; the worker keeps it for this impulse's later ranges.
         request.irLeft = impulse.sides[0].slice();
         request.irRight = impulse.sides[1].slice();
         transfer.push(request.irLeft.buffer, request.irRight.buffer);
-        target.sent.push(impulse.id);
-        if (target.sent.length > KEPT) target.sent.shift();
+        target.sent.add(impulse.id);
       }
       return target.rpc.request(request, transfer);
     });

@@ -17,8 +17,8 @@ interface ConvolveRequest {
   to: number;
 }
 
-/** Impulses kept: a render uses at most a few, and a new render brings new ones. */
-const KEPT = 4;
+/** Impulses kept: a render uses two (the pool is closed after each render anyway). */
+const KEPT = 2;
 const convolvers = new Map<number, StereoConvolver>();
 
 scope.addEventListener('message', (event: MessageEvent<ConvolveRequest>) => {

@@ -10,7 +10,7 @@ import {
   type OfflineMixParts,
   type OfflineTrackPlan,
 } from './offline-mix.ts';
-import { convolveReturns, convolveThreads, type FrameRange } from './convolve-client.ts';
+import { convolveReturns, convolveThreads, openConvolvers, type FrameRange } from './convolve-client.ts';
 import { drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
@@ -307,6 +307,25 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   impulses: { room: PcmBuffer; plate: PcmBuffer },
   bpm: number,
 ): Promise<AudioBuffer> {
+  // The convolution workers start now, while the groups render.
+  const closeConvolvers = openConvolvers();
+  try {
+    return await renderParts(ctx, master, tracks, kicks, plan, parts, impulses, bpm);
+  } finally {
+    closeConvolvers();
+  }
+}
+
+async function renderParts<Library, Preset extends MasterPresetLike>(
+  ctx: OfflineAudioContext,
+  master: AudioNode,
+  tracks: readonly TrackRecord[],
+  kicks: readonly number[],
+  plan: OfflineTrackPlan<Library>,
+  parts: OfflineMixParts<Library, Preset>,
+  impulses: { room: PcmBuffer; plate: PcmBuffer },
+  bpm: number,
+): Promise<AudioBuffer> {
   const stereoFrames = 2 * ctx.length;
   const rate = ctx.sampleRate;
   const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
@@ -328,7 +347,8 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
       return send ? [returnImpulse(ctx, ir).then((filtered) => ({ send, ir: filtered, level }))] : [];
     }),
   );
-  const ranges = returns.length ? wetRanges(ctx.length, convolveThreads(), quantum(ctx)) : [];
+  const taps = Math.max(0, ...returns.map((r) => r.ir.length));
+  const ranges = returns.length ? wetRanges(ctx.length, taps, convolveThreads(), quantum(ctx)) : [];
   const wet = convolveReturns(returns, ranges);
   const mix = new PairwiseSum(ctx, master);
   const dry = sends.buffer('master', rate);
@@ -394,16 +414,17 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
 }
 
 /**
- * The wet returns' output ranges: about `count` of them, each a whole number of the master's
- * blocks long (three at least), so the master can wait for each before it starts. The first few
- * are shorter, so the master can start early; it runs faster than real time, but the later,
- * longer ranges have had that much longer to come in.
+ * The wet returns' output ranges: up to `count` of them, each a whole number of the master's
+ * blocks long (three at least), so the master can wait for each before it starts. A range costs
+ * about the impulse's length on top of its own, so none is much shorter than the impulse. The
+ * first few are shorter than the rest, so the master can start early; it runs faster than real
+ * time, but the later, longer ranges have had that much longer to come in.
  */
-function wetRanges(length: number, count: number, block: number): FrameRange[] {
+function wetRanges(length: number, taps: number, count: number, block: number): FrameRange[] {
   const whole = (frames: number) => Math.max(3 * block, Math.ceil(frames / block) * block);
-  const step = whole(length / count);
+  const step = whole(Math.max(length / count, taps));
   const ranges: FrameRange[] = [];
-  let size = whole(step / 8);
+  let size = whole(Math.max(step / 8, taps / 2));
   for (let from = 0; from < length; from += size, size = Math.min(step, whole(size * 2))) {
     ranges.push([from, Math.min(length, from + size)]);
   }
