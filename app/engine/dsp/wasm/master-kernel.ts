@@ -14,6 +14,7 @@
 //   DELAY         f64x2[96]  the limiter's look-ahead
 //   Z             f64x2[128] limited output, for the meter
 //   LIMIT         f64[128]   the limiter's gain after each frame
+//   WEIGHTED      f64x2[128] Z through the loudness meter's K-weighting
 //   STATE         filter states (f64x2 each) and the scalars listed below
 
 const FRAMES = 128;
@@ -46,6 +47,7 @@ const K_SHELF: usize = 24960; // 4 vectors
 const K_HIGH: usize = 25024;
 // Scalars, as f64 at STATE + 8 × index; the processor reads and writes them by index.
 export const STATE: usize = 25088;
+const WEIGHTED: usize = 26624; // f64x2[128]: the limited block through the K-weighting
 // 0 low env, 1 mid env, 2 high env, 3 limiter gain, 4 meter energy, 5 meter count, 6 meter peak,
 // 7 look-ahead cursor, 8 frames gathered, 9 finished meter block's mean square, 10 its peak,
 // 11 limiter gain at its last frame
@@ -170,45 +172,42 @@ export function processLite(n: i32, makeup: f64, ceiling: f64): i32 {
     store<f64>(LIMIT + (<usize>j << 3), f64x2.extract_lane(g, 0));
   }
   setScalar(3, f64x2.extract_lane(g, 0));
-  const finished = plainMeter(m);
+  const finished = tally(Z, m);
   emit(m);
   return finished;
 }
 
-/** Lite mode's meter: unweighted energy and sample peak of the limited block (Z). */
-function plainMeter(m: i32): i32 {
+/**
+ * Meter over the limited block (Z): the energy of `source` (Z itself in lite mode, its
+ * K-weighted form in full mode) and the sample peak of Z. Finishes a meter block whenever its
+ * frames have been counted (at most once per block, as a meter block is longer than 128 frames),
+ * leaving its mean square, peak and limiter gain in the state.
+ */
+function tally(source: usize, m: i32): i32 {
   let energy = f64x2.replace_lane(f64x2.splat(0), 0, scalar(4));
   let count = scalar(5);
   let peak = f64x2.splat(scalar(6));
   let finished = -1;
   for (let j = 0; j < m; j++) {
-    const z = v128.load(Z + (<usize>j << 4));
-    energy = f64x2.add(energy, f64x2.mul(z, z));
-    peak = f64x2.pmax(peak, f64x2.abs(z));
+    const at = <usize>j << 4;
+    const w = v128.load(source + at);
+    energy = f64x2.add(energy, f64x2.mul(w, w));
+    peak = f64x2.pmax(peak, f64x2.abs(v128.load(Z + at)));
     count += 1;
     if (count == meterFrames) {
-      finishMeter(energy, count, peak, j);
+      setScalar(9, (f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1)) / count);
+      setScalar(10, f64x2.extract_lane(widest(peak), 0));
+      setScalar(11, load<f64>(LIMIT + (<usize>j << 3)));
       finished = j;
       energy = f64x2.splat(0);
       peak = f64x2.splat(0);
       count = 0;
     }
   }
-  keepMeter(energy, count, peak);
-  return finished;
-}
-
-/** Leaves a finished meter block's mean square, peak and limiter gain in the state. */
-function finishMeter(energy: v128, count: f64, peak: v128, j: i32): void {
-  setScalar(9, (f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1)) / count);
-  setScalar(10, f64x2.extract_lane(widest(peak), 0));
-  setScalar(11, load<f64>(LIMIT + (<usize>j << 3)));
-}
-
-function keepMeter(energy: v128, count: f64, peak: v128): void {
   setScalar(4, f64x2.extract_lane(energy, 0) + f64x2.extract_lane(energy, 1));
   setScalar(5, count);
   setScalar(6, f64x2.extract_lane(widest(peak), 0));
+  return finished;
 }
 
 /** Only the gathering and the two crossovers, leaving the bands in LOW, REST, MID and HIGH. */
@@ -520,10 +519,7 @@ function sumAndLimit(m: i32, makeup: f64, width: f64, ceiling: f64): void {
   setScalar(7, <f64>cursor);
 }
 
-/**
- * K-weighted loudness and sample peak over the limited block; finishes a meter block whenever its
- * frames have been counted (at most once per block, as a meter block is longer than 128 frames).
- */
+/** K-weighted loudness and sample peak over the limited block: the weighting into WEIGHTED, then the tally. */
 function meter(m: i32): i32 {
   const b0 = f64x2.splat(sB0), b1 = f64x2.splat(sB1), b2 = f64x2.splat(sB2);
   const a1 = f64x2.splat(sA1), a2 = f64x2.splat(sA2);
@@ -531,12 +527,9 @@ function meter(m: i32): i32 {
   const d1 = f64x2.splat(hA1), d2 = f64x2.splat(hA2);
   let sx1 = v128.load(K_SHELF), sx2 = v128.load(K_SHELF, 16), sy1 = v128.load(K_SHELF, 32), sy2 = v128.load(K_SHELF, 48);
   let hx1 = v128.load(K_HIGH), hx2 = v128.load(K_HIGH, 16), hy1 = v128.load(K_HIGH, 32), hy2 = v128.load(K_HIGH, 48);
-  let energy = f64x2.replace_lane(f64x2.splat(0), 0, scalar(4));
-  let count = scalar(5);
-  let peak = f64x2.splat(scalar(6));
-  let finished = -1;
   for (let j = 0; j < m; j++) {
-    const z = v128.load(Z + (<usize>j << 4));
+    const at = <usize>j << 4;
+    const z = v128.load(Z + at);
     const u = f64x2.sub(
       f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(b0, z), f64x2.mul(b1, sx1)), f64x2.mul(b2, sx2)), f64x2.mul(a2, sy2)),
       f64x2.mul(a1, sy1),
@@ -553,19 +546,9 @@ function meter(m: i32): i32 {
     hx1 = u;
     hy2 = hy1;
     hy1 = w;
-    energy = f64x2.add(energy, f64x2.mul(w, w));
-    peak = f64x2.pmax(peak, f64x2.abs(z));
-    count += 1;
-    if (count == meterFrames) {
-      finishMeter(energy, count, peak, j);
-      finished = j;
-      energy = f64x2.splat(0);
-      peak = f64x2.splat(0);
-      count = 0;
-    }
+    v128.store(WEIGHTED + at, w);
   }
   v128.store(K_SHELF, sx1); v128.store(K_SHELF, sx2, 16); v128.store(K_SHELF, sy1, 32); v128.store(K_SHELF, sy2, 48);
   v128.store(K_HIGH, hx1); v128.store(K_HIGH, hx2, 16); v128.store(K_HIGH, hy1, 32); v128.store(K_HIGH, hy2, 48);
-  keepMeter(energy, count, peak);
-  return finished;
+  return tally(WEIGHTED, m);
 }
