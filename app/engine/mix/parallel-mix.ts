@@ -11,7 +11,7 @@ import {
   type OfflineTrackPlan,
 } from './offline-mix.ts';
 import { convolveReturns, convolveThreads, openConvolvers, type FrameRange } from './convolve-client.ts';
-import { drumBus, offlineTempoDelay } from './send-buses.ts';
+import { blockFrames, drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
 
@@ -45,12 +45,6 @@ type Stem = 'master' | 'room' | 'plate' | 'delay';
  * amount per block on top of their work per sample.
  */
 const PART_BLOCK = 1024;
-/** The renderer's block size: what it chose, or the platform's smallest where it cannot say. */
-function quantum(ctx: BaseAudioContext): number {
-  const size = (ctx as BaseAudioContext & { renderQuantumSize?: number }).renderQuantumSize;
-  return typeof size === 'number' && size > 0 ? size : 128;
-}
-
 export function partRenderer(channels: number, like: OfflineAudioContext): OfflineAudioContext {
   return new OfflineAudioContext({
     numberOfChannels: channels,
@@ -225,11 +219,7 @@ class RunningSums<Key> {
   /** The sum of one kind as a buffer a source can play, or null when no stem of it came. */
   buffer(key: Key, rate: number): AudioBuffer | null {
     const sum = this.sums.get(key);
-    if (!sum) return null;
-    const out = new AudioBuffer({ numberOfChannels: 2, length: sum[0].length, sampleRate: rate });
-    out.copyToChannel(sum[0] as Float32Array<ArrayBuffer>, 0);
-    out.copyToChannel(sum[1] as Float32Array<ArrayBuffer>, 1);
-    return out;
+    return sum ? stemBuffer(sum, rate) : null;
   }
 }
 
@@ -239,6 +229,14 @@ function addInto(acc: StereoStem, x: StereoStem): void {
     const b = x[c] as Float32Array;
     for (let i = 0; i < a.length; i++) a[i] = (a[i] as number) + (b[i] as number);
   }
+}
+
+/** A stem as a buffer a source can play. */
+function stemBuffer(stem: StereoStem, rate: number): AudioBuffer {
+  const out = new AudioBuffer({ numberOfChannels: 2, length: stem[0].length, sampleRate: rate });
+  out.copyToChannel(stem[0] as Float32Array<ArrayBuffer>, 0);
+  out.copyToChannel(stem[1] as Float32Array<ArrayBuffer>, 1);
+  return out;
 }
 
 function channels(buffer: AudioBuffer): StereoStem {
@@ -255,13 +253,7 @@ async function renderReturns(
 ): Promise<StereoStem> {
   const ctx = partRenderer(2, like);
   for (const { send, ir, level } of returns) {
-    const buffer = new AudioBuffer({
-      numberOfChannels: 2,
-      length: send[0].length,
-      sampleRate: ctx.sampleRate,
-    });
-    buffer.copyToChannel(send[0] as Float32Array<ArrayBuffer>, 0);
-    buffer.copyToChannel(send[1] as Float32Array<ArrayBuffer>, 1);
+    const buffer = stemBuffer(send, ctx.sampleRate);
     const convolver = new ConvolverNode(ctx, { disableNormalization: true });
     convolver.buffer = toAudioBuffer(ctx, ir);
     const src = new AudioBufferSourceNode(ctx, { buffer });
@@ -307,110 +299,94 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   impulses: { room: PcmBuffer; plate: PcmBuffer },
   bpm: number,
 ): Promise<AudioBuffer> {
-  // The convolution workers start now, while the groups render.
+  // The convolution workers start now, while the groups render, and close with the render.
   const closeConvolvers = openConvolvers();
   try {
-    return await renderParts(ctx, master, tracks, kicks, plan, parts, impulses, bpm);
+    const stereoFrames = 2 * ctx.length;
+    const rate = ctx.sampleRate;
+    const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
+    const sends = new RunningSums<Stem>(groups.length);
+    await Promise.all(
+      groups.map(async (g, slot) => sends.arrive(slot, await renderGroup(ctx, g, kicks, plan, parts))),
+    );
+
+    // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
+    // as the first range is in and waits at each later range until it is.
+    const returns = await Promise.all(
+      (
+        [
+          ['room', impulses.room, ROOM_LEVEL],
+          ['plate', impulses.plate, PLATE_LEVEL],
+        ] as const
+      ).flatMap(([stem, ir, level]) => {
+        const send = sends.sums.get(stem);
+        return send ? [returnImpulse(ctx, ir).then((filtered) => ({ send, ir: filtered, level }))] : [];
+      }),
+    );
+    const taps = Math.max(0, ...returns.map((r) => r.ir.length));
+    const ranges = returns.length ? wetRanges(ctx.length, taps, convolveThreads(), blockFrames(ctx)) : [];
+    const wet = convolveReturns(returns, ranges);
+    const mix = new PairwiseSum(ctx, master);
+    const dry = sends.buffer('master', rate);
+    if (dry) {
+      const src = new AudioBufferSourceNode(ctx, { buffer: dry });
+      src.connect(mix.port());
+      src.start(0);
+    }
+    // The tempo delay runs here, on the summed sends: it is linear, so one delay of the sum is the
+    // sum of delays, and it costs the master's renderer less than waiting for a renderer of its own.
+    const delaySend = sends.buffer('delay', rate);
+    if (delaySend) {
+      const src = new AudioBufferSourceNode(ctx, { buffer: delaySend });
+      src.connect(offlineTempoDelay(ctx, bpm, mix.port()).input);
+      src.start(0);
+    }
+    if (!ranges.length) return await ctx.startRendering();
+
+    const wetIn = mix.port();
+    // Should a worker fail, the platform's convolver makes the whole return once and the failed
+    // ranges are taken from it.
+    let native: Promise<StereoStem> | null = null;
+    const fallback = async ([from, to]: FrameRange): Promise<StereoStem> => {
+      native ??= renderReturns(ctx, returns);
+      const [l, r] = await native;
+      return [l.slice(from, to), r.slice(from, to)];
+    };
+    let failure: unknown = null;
+    const play = async (k: number) => {
+      const [from, to] = ranges[k] as FrameRange;
+      try {
+        const stem = await (wet[k] as Promise<StereoStem>).catch(() => fallback([from, to]));
+        const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(stem, rate) });
+        src.connect(wetIn);
+        src.start(from / rate);
+      } catch (err) {
+        failure ??= err;
+      }
+    };
+    await play(0);
+    const block = blockFrames(ctx);
+    for (let k = 1; k < ranges.length; k++) {
+      // A block and a half before the range starts, so that however the time is rounded to a
+      // block boundary the render stops a whole block ahead of it (a source started on the very
+      // block the render stands at does not start cleanly).
+      const at = ((ranges[k] as FrameRange)[0] - 1.5 * block) / rate;
+      ctx.suspend(at).then(
+        async () => {
+          await play(k);
+          await ctx.resume();
+        },
+        (err: unknown) => {
+          failure ??= err;
+        },
+      );
+    }
+    const rendered = await ctx.startRendering();
+    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+    return rendered;
   } finally {
     closeConvolvers();
   }
-}
-
-async function renderParts<Library, Preset extends MasterPresetLike>(
-  ctx: OfflineAudioContext,
-  master: AudioNode,
-  tracks: readonly TrackRecord[],
-  kicks: readonly number[],
-  plan: OfflineTrackPlan<Library>,
-  parts: OfflineMixParts<Library, Preset>,
-  impulses: { room: PcmBuffer; plate: PcmBuffer },
-  bpm: number,
-): Promise<AudioBuffer> {
-  const stereoFrames = 2 * ctx.length;
-  const rate = ctx.sampleRate;
-  const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
-  const sends = new RunningSums<Stem>(groups.length);
-  await Promise.all(
-    groups.map(async (g, slot) => sends.arrive(slot, await renderGroup(ctx, g, kicks, plan, parts))),
-  );
-
-  // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
-  // as the first range is in and waits at each later range until it is.
-  const returns = await Promise.all(
-    (
-      [
-        ['room', impulses.room, ROOM_LEVEL],
-        ['plate', impulses.plate, PLATE_LEVEL],
-      ] as const
-    ).flatMap(([stem, ir, level]) => {
-      const send = sends.sums.get(stem);
-      return send ? [returnImpulse(ctx, ir).then((filtered) => ({ send, ir: filtered, level }))] : [];
-    }),
-  );
-  const taps = Math.max(0, ...returns.map((r) => r.ir.length));
-  const ranges = returns.length ? wetRanges(ctx.length, taps, convolveThreads(), quantum(ctx)) : [];
-  const wet = convolveReturns(returns, ranges);
-  const mix = new PairwiseSum(ctx, master);
-  const dry = sends.buffer('master', rate);
-  if (dry) {
-    const src = new AudioBufferSourceNode(ctx, { buffer: dry });
-    src.connect(mix.port());
-    src.start(0);
-  }
-  // The tempo delay runs here, on the summed sends: it is linear, so one delay of the sum is the
-  // sum of delays, and it costs the master's renderer less than waiting for a renderer of its own.
-  const delaySend = sends.buffer('delay', rate);
-  if (delaySend) {
-    const src = new AudioBufferSourceNode(ctx, { buffer: delaySend });
-    src.connect(offlineTempoDelay(ctx, bpm, mix.port()).input);
-    src.start(0);
-  }
-  if (!ranges.length) return ctx.startRendering();
-
-  const wetIn = mix.port();
-  // Should a worker fail, the platform's convolver makes the whole return once and the failed
-  // ranges are taken from it.
-  let native: Promise<StereoStem> | null = null;
-  const fallback = async ([from, to]: FrameRange): Promise<StereoStem> => {
-    native ??= renderReturns(ctx, returns);
-    const [l, r] = await native;
-    return [l.slice(from, to), r.slice(from, to)];
-  };
-  let failure: unknown = null;
-  const play = async (k: number) => {
-    const [from, to] = ranges[k] as FrameRange;
-    try {
-      const [left, right] = await (wet[k] as Promise<StereoStem>).catch(() => fallback([from, to]));
-      const buffer = new AudioBuffer({ numberOfChannels: 2, length: to - from, sampleRate: rate });
-      buffer.copyToChannel(left as Float32Array<ArrayBuffer>, 0);
-      buffer.copyToChannel(right as Float32Array<ArrayBuffer>, 1);
-      const src = new AudioBufferSourceNode(ctx, { buffer });
-      src.connect(wetIn);
-      src.start(from / rate);
-    } catch (err) {
-      failure ??= err;
-    }
-  };
-  await play(0);
-  const block = quantum(ctx);
-  for (let k = 1; k < ranges.length; k++) {
-    // A block and a half before the range starts, so that however the time is rounded to a
-    // block boundary the render stops a whole block ahead of it (a source started on the very
-    // block the render stands at does not start cleanly).
-    const at = ((ranges[k] as FrameRange)[0] - 1.5 * block) / rate;
-    ctx.suspend(at).then(
-      async () => {
-        await play(k);
-        await ctx.resume();
-      },
-      (err: unknown) => {
-        failure ??= err;
-      },
-    );
-  }
-  const rendered = await ctx.startRendering();
-  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
-  return rendered;
 }
 
 /**

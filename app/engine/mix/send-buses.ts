@@ -101,7 +101,7 @@ export function eighthNote(bpm: number): number {
  * node its own output back on the next block. The loop's line is that much shorter, and the
  * first pass goes through a short line of one quantum, so every repeat lands on the beat.
  */
-function blockFrames(ctx: BaseAudioContext): number {
+export function blockFrames(ctx: BaseAudioContext): number {
   const size = (ctx as BaseAudioContext & { renderQuantumSize?: number }).renderQuantumSize;
   return typeof size === 'number' && size > 0 ? size : 128;
 }
