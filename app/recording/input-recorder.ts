@@ -21,7 +21,7 @@ import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
 import { TakeCollector } from './take-collector.ts';
 
 export const PCM_RECORDER = 'pcm-recorder';
-export const PCM_WORKLET_VERSION = 4;
+export const PCM_WORKLET_VERSION = 5;
 export const DIRECT_MONITOR_LEVEL = 0.85;
 export const CHANNEL_MONITOR_LEVEL = 0.9;
 export const TAKE_WAIT_MS = 1000;
@@ -260,7 +260,7 @@ export class InputRecorder {
     if (m?.type === 'meter') {
       foldMeter(this.meter, m.peak ?? 0, (this.opts.now ?? (() => performance.now()))());
     } else if (m?.type === 'chunk' && typeof m.take === 'number' && m.samples) {
-      this.collector.addBlock(m.take, m.samples);
+      this.collector.addBlock(m.take, m.samples, typeof m.startTime === 'number' ? m.startTime : null);
     } else if (m?.type === 'take' && typeof m.take === 'number') {
       this.collector.end(m.take, m.samples, typeof m.startTime === 'number' ? m.startTime : null);
     }
@@ -456,7 +456,7 @@ export class InputRecorder {
       ran,
       complete: false,
       late,
-      startTime: startedAt,
+      startTime: part.startTime ?? startedAt,
     };
   }
 
@@ -496,7 +496,8 @@ export class InputRecorder {
       this.start();
       await new Promise((r) => setTimeout(r, CALIBRATION_WAIT_MS));
       const take = await this.stopTake();
-      const samples = take.buffer.getChannelData(0);
+      // The click is measured on the whole take, even when its end came in late.
+      const samples = (take.late ? await take.late : take.buffer).getChannelData(0);
       // The click is matched at the session rate, where the take now is.
       const ref =
         this.sessionRate === ctx.sampleRate ? click : stretch(click, ctx.sampleRate, this.sessionRate);

@@ -9,7 +9,7 @@ import {
 
 interface Log {
   meters: number[];
-  chunks: Array<{ take: number; samples: Float32Array }>;
+  chunks: Array<{ take: number; samples: Float32Array; startFrame: number }>;
   takes: Array<{ take: number; samples: Float32Array; startFrame: number }>;
 }
 
@@ -18,7 +18,7 @@ function sink(): Log & RecorderSink {
   return {
     ...log,
     meter: (p) => log.meters.push(p),
-    chunk: (take, samples) => log.chunks.push({ take, samples }),
+    chunk: (take, samples, startFrame) => log.chunks.push({ take, samples, startFrame }),
     take: (take, samples, startFrame) => log.takes.push({ take, samples, startFrame }),
   };
 }
@@ -100,6 +100,8 @@ describe('PcmRecorderCore collecting a take', () => {
     expect(byTake(3).length).toBe(11 * 128);
     expect(joined([byTake(1), byTake(2), byTake(3)])).toEqual(x);
     expect(log.takes.map((t) => t.startFrame)).toEqual([0, 13 * 128, 29 * 128]);
+    // Every block carries its take's first frame, for a take whose end comes in late.
+    for (const c of log.chunks) expect(c.startFrame).toBe([0, 0, 13 * 128, 29 * 128][c.take]);
   });
 
   it('makes up render quanta the audio thread skipped with silence, so the take keeps the clock', () => {

@@ -24,8 +24,11 @@ export function blockFramesFor(sampleRate: number): number {
 export interface RecorderSink {
   /** One per processed block: the block's largest absolute input sample, before the gate. */
   meter(peak: number): void;
-  /** A full block of take `take`; ownership passes to the receiver. */
-  chunk(take: number, samples: Float32Array): void;
+  /**
+   * A full block of take `take`; ownership passes to the receiver. `startFrame` is the take's
+   * first frame, so a take whose end arrives late is still placed exactly.
+   */
+  chunk(take: number, samples: Float32Array, startFrame: number): void;
   /**
    * The end of take `take`: its last samples (possibly none), and the frame of the capture
    * clock at which its first sample was collected.
@@ -139,7 +142,7 @@ export class PcmRecorderCore {
       this.fill = w;
       i += count;
       if (this.fill === this.blockFrames) {
-        this.sink.chunk(this.takeNo, block);
+        this.sink.chunk(this.takeNo, block, this.startFrame);
         this.block = new Float32Array(this.blockFrames);
         this.fill = 0;
       }

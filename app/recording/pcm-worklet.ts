@@ -16,8 +16,10 @@ class PcmRecorder extends AudioWorkletProcessor {
     const port = this.port;
     this.core = new PcmRecorderCore(opts.blockFrames ?? blockFramesFor(sampleRate), {
       meter: (peak) => port.postMessage({ type: 'meter', peak }),
-      chunk: (take, samples) =>
-        port.postMessage({ type: 'chunk', take, samples }, [samples.buffer as ArrayBuffer]),
+      chunk: (take, samples, startFrame) =>
+        port.postMessage({ type: 'chunk', take, samples, startTime: startFrame / sampleRate }, [
+          samples.buffer as ArrayBuffer,
+        ]),
       take: (take, samples, startFrame) =>
         port.postMessage({ type: 'take', take, samples, startTime: startFrame / sampleRate }, [
           samples.buffer as ArrayBuffer,

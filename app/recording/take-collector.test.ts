@@ -31,6 +31,17 @@ describe('TakeCollector', () => {
     expect([...(await second).samples]).toEqual([5, 5, 5, 5, 6]);
   });
 
+  it('places a take whose end has not arrived by the start its first block reported', async () => {
+    const c = new TakeCollector();
+    c.begin(1);
+    const done = c.whenEnded(1);
+    c.addBlock(1, block(1), 2.25);
+    c.addBlock(1, block(2), 2.25);
+    expect(c.partial(1)).toMatchObject({ startTime: 2.25, complete: false });
+    c.end(1, undefined, null);
+    expect(await done).toMatchObject({ startTime: 2.25, complete: true });
+  });
+
   it('ignores blocks of a take it never began or already ended', () => {
     const c = new TakeCollector();
     c.addBlock(9, block(1));

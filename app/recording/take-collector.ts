@@ -43,9 +43,10 @@ export class TakeCollector {
     return this.takes.has(take);
   }
 
-  addBlock(take: number, samples: Float32Array): void {
+  addBlock(take: number, samples: Float32Array, startTime: number | null = null): void {
     const p = this.takes.get(take);
     if (!p || p.ended) return;
+    if (p.startTime === null) p.startTime = startTime;
     p.blocks.push(samples);
     p.frames += samples.length;
   }
@@ -59,9 +60,14 @@ export class TakeCollector {
       p.frames += samples.length;
     }
     p.ended = true;
-    p.startTime = startTime;
+    if (startTime !== null) p.startTime = startTime;
     this.takes.delete(take);
-    const result: CollectedTake = { take, samples: join(p.blocks, p.frames), startTime, complete: true };
+    const result: CollectedTake = {
+      take,
+      samples: join(p.blocks, p.frames),
+      startTime: p.startTime,
+      complete: true,
+    };
     for (const w of p.waiters) w(result);
   }
 
