@@ -61,22 +61,24 @@ describe('InputRecorder on a real input', () => {
 
   it('records the input at the session rate, meters it, and holds the machine awake only during the take', async () => {
     const holds: string[] = [];
-    const { rec, ctx } = await armed(48000, {
+    const { rec } = await armed(48000, {
       holdAwake: (reason) => {
         holds.push(`hold ${reason}`);
         return () => holds.push('release');
       },
     });
-    const t0 = ctx.currentTime;
     rec.start();
     await wait(1300);
-    const elapsed = ctx.currentTime - t0;
+    // Timed on the capture clock from the take's own first frame: what is left between the
+    // two is the stop message's way to the audio thread, which a loaded machine stretches.
+    const stoppedAt = rec.captureCtx!.currentTime;
     const take = await rec.stopTake();
     expect(take).toMatchObject({ ran: true, complete: true });
     expect(take.buffer.sampleRate).toBe(48000);
-    // More than one hand-over block arrived, and the length matches the time recorded.
+    // More than one hand-over block arrived, and the length matches the time recorded: a lost
+    // or doubled block would be a second out.
     expect(take.frames).toBeGreaterThan(48000);
-    expect(Math.abs(take.frames / 48000 - elapsed)).toBeLessThan(0.2);
+    expect(Math.abs(take.frames / 48000 - (stoppedAt - take.startTime))).toBeLessThan(0.25);
     const x = take.buffer.getChannelData(0);
     expect(hasNonFinite(x)).toBe(false);
     expect(peak(x)).toBeGreaterThan(0.05);

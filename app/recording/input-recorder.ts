@@ -7,7 +7,9 @@
 import { versionedModuleUrl } from '../lib/module-url.ts';
 import { freshMeter, foldMeter, type MeterState } from './input-meter.ts';
 import {
+  CALIBRATION_ATTEMPTS,
   CALIBRATION_CLICK_GAIN,
+  CALIBRATION_DISTURBED,
   CALIBRATION_LEAD_S,
   CALIBRATION_WAIT_MS,
   CALIBRATE_WHILE_RECORDING,
@@ -16,7 +18,7 @@ import {
   NO_LOOPBACK,
   NOT_ARMED_FOR_CALIBRATION,
 } from './latency.ts';
-import { blockFramesFor } from './pcm-recorder-core.ts';
+import { blockFramesFor, RENDER_QUANTUM } from './pcm-recorder-core.ts';
 import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
 import { TakeCollector } from './take-collector.ts';
 
@@ -60,6 +62,8 @@ export interface RecordedTake {
   late: Promise<AudioBuffer> | null;
   /** Capture-clock time of the take's first sample (the request time when not reported). */
   startTime: number;
+  /** Frames the audio thread skipped during the take, made up with silence. */
+  skippedFrames: number;
 }
 
 export type Resampler = (samples: Float32Array, fromRate: number, toRate: number) => Promise<Float32Array>;
@@ -81,6 +85,7 @@ interface UpMessage {
   take?: number;
   samples?: Float32Array;
   startTime?: number;
+  skippedFrames?: number;
 }
 
 export class InputRecorder {
@@ -262,7 +267,12 @@ export class InputRecorder {
     } else if (m?.type === 'chunk' && typeof m.take === 'number' && m.samples) {
       this.collector.addBlock(m.take, m.samples, typeof m.startTime === 'number' ? m.startTime : null);
     } else if (m?.type === 'take' && typeof m.take === 'number') {
-      this.collector.end(m.take, m.samples, typeof m.startTime === 'number' ? m.startTime : null);
+      this.collector.end(
+        m.take,
+        m.samples,
+        typeof m.startTime === 'number' ? m.startTime : null,
+        typeof m.skippedFrames === 'number' ? m.skippedFrames : 0,
+      );
     }
   }
 
@@ -426,6 +436,7 @@ export class InputRecorder {
         complete: true,
         late: null,
         startTime: startedAt,
+        skippedFrames: 0,
       };
     }
     const ended = this.collector.whenEnded(take);
@@ -444,6 +455,7 @@ export class InputRecorder {
         complete: true,
         late: null,
         startTime: got.startTime ?? startedAt,
+        skippedFrames: got.skippedFrames,
       };
     }
     // The end missed the wait: keep every block that did arrive, and bring the whole take later.
@@ -457,6 +469,7 @@ export class InputRecorder {
       complete: false,
       late,
       startTime: part.startTime ?? startedAt,
+      skippedFrames: 0,
     };
   }
 
@@ -484,30 +497,50 @@ export class InputRecorder {
     this.calibrating = true;
     try {
       await ctx.resume();
-      const clickTime = ctx.currentTime + CALIBRATION_LEAD_S;
-      const click = calibrationClick(ctx.sampleRate, opts.random);
-      const clickBuffer = ctx.createBuffer(1, click.length, ctx.sampleRate);
-      clickBuffer.copyToChannel(click as Float32Array<ArrayBuffer>, 0);
-      const player = new AudioBufferSourceNode(ctx, { buffer: clickBuffer });
-      const level = new GainNode(ctx, { gain: CALIBRATION_CLICK_GAIN });
-      player.connect(level).connect(opts.clickDestination ?? ctx.destination);
-      player.start(clickTime);
-      player.onended = () => level.disconnect();
-      this.start();
-      await new Promise((r) => setTimeout(r, CALIBRATION_WAIT_MS));
-      const take = await this.stopTake();
-      // The click is measured on the whole take, even when its end came in late.
-      const samples = (take.late ? await take.late : take.buffer).getChannelData(0);
-      // The click is matched at the session rate, where the take now is.
-      const ref =
-        this.sessionRate === ctx.sampleRate ? click : stretch(click, ctx.sampleRate, this.sessionRate);
-      const found = loopbackDelayMs(samples, this.sessionRate, take.startTime, clickTime, ref);
-      if (!found) throw new Error(NO_LOOPBACK);
-      return found;
+      for (let attempt = 1; ; attempt++) {
+        const got = await this.measureLoopback(ctx, opts);
+        if (got.undisturbed) {
+          if (!got.found) throw new Error(NO_LOOPBACK);
+          return got.found;
+        }
+        // The audio thread skipped quanta while the click was on its way: a real loopback
+        // hears it that much late, so the reading is not the interface's latency.
+        if (attempt >= CALIBRATION_ATTEMPTS) throw new Error(CALIBRATION_DISTURBED);
+      }
     } finally {
       this.calibrating = false;
       this.wakeIdleWaiters();
     }
+  }
+
+  /** One click through the loopback, recorded and found in the take. */
+  private async measureLoopback(
+    ctx: BaseAudioContext,
+    opts: { clickDestination?: AudioNode; random?: () => number },
+  ): Promise<{ found: ReturnType<typeof loopbackDelayMs>; undisturbed: boolean }> {
+    const clickTime = ctx.currentTime + CALIBRATION_LEAD_S;
+    const click = calibrationClick(ctx.sampleRate, opts.random);
+    const clickBuffer = ctx.createBuffer(1, click.length, ctx.sampleRate);
+    clickBuffer.copyToChannel(click as Float32Array<ArrayBuffer>, 0);
+    const player = new AudioBufferSourceNode(ctx, { buffer: clickBuffer });
+    const level = new GainNode(ctx, { gain: CALIBRATION_CLICK_GAIN });
+    player.connect(level).connect(opts.clickDestination ?? ctx.destination);
+    player.start(clickTime);
+    player.onended = () => level.disconnect();
+    this.start();
+    // A page stalled past the click's time would have it start late, by any amount.
+    const scheduledInTime = ctx.currentTime < clickTime - RENDER_QUANTUM / ctx.sampleRate;
+    await new Promise((r) => setTimeout(r, CALIBRATION_WAIT_MS));
+    const take = await this.stopTake();
+    // The click is measured on the whole take, even when its end came in late.
+    const samples = (take.late ? await take.late : take.buffer).getChannelData(0);
+    // The click is matched at the session rate, where the take now is.
+    const ref =
+      this.sessionRate === ctx.sampleRate ? click : stretch(click, ctx.sampleRate, this.sessionRate);
+    return {
+      found: loopbackDelayMs(samples, this.sessionRate, take.startTime, clickTime, ref),
+      undisturbed: scheduledInTime && take.complete && take.skippedFrames === 0 && take.startTime < clickTime,
+    };
   }
 
   close(): void {

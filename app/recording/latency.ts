@@ -43,7 +43,12 @@ export const NO_LOOPBACK =
 export const CALIBRATE_WHILE_RECORDING =
   'Stop recording before calibrating. The take is still being recorded.';
 
+export const CALIBRATION_DISTURBED =
+  'The audio kept dropping out while measuring. Close other busy programs and calibrate again.';
+
 export const CALIBRATION_LEAD_S = 0.25;
+/** A measurement the audio thread dropped out of is taken again, this many times in all. */
+export const CALIBRATION_ATTEMPTS = 5;
 export const CALIBRATION_WAIT_MS = 900;
 export const CALIBRATION_IGNORE_S = 0.05;
 export const CALIBRATION_MIN_PEAK = 0.02;

@@ -10,7 +10,7 @@ import {
 interface Log {
   meters: number[];
   chunks: Array<{ take: number; samples: Float32Array; startFrame: number }>;
-  takes: Array<{ take: number; samples: Float32Array; startFrame: number }>;
+  takes: Array<{ take: number; samples: Float32Array; startFrame: number; skippedFrames: number }>;
 }
 
 function sink(): Log & RecorderSink {
@@ -19,7 +19,8 @@ function sink(): Log & RecorderSink {
     ...log,
     meter: (p) => log.meters.push(p),
     chunk: (take, samples, startFrame) => log.chunks.push({ take, samples, startFrame }),
-    take: (take, samples, startFrame) => log.takes.push({ take, samples, startFrame }),
+    take: (take, samples, startFrame, skippedFrames) =>
+      log.takes.push({ take, samples, startFrame, skippedFrames }),
   };
 }
 
@@ -119,6 +120,12 @@ describe('PcmRecorderCore collecting a take', () => {
     expect(got.subarray(0, 256)).toEqual(x.subarray(0, 256));
     expect(got.subarray(256, 640).every((v) => v === 0)).toBe(true);
     expect(got.subarray(640)).toEqual(x.subarray(256, 384));
+    // Reported, so a measurement the audio thread dropped out of can be taken again.
+    expect(log.takes[0]!.skippedFrames).toBe(128 * 3);
+    core.record(true, 2);
+    feed(core, x, undefined, 5000);
+    core.record(false);
+    expect(log.takes[1]!.skippedFrames).toBe(0);
   });
 
   it('reports the clock frame of the first collected sample, whenever the message came', () => {

@@ -30,10 +30,11 @@ export interface RecorderSink {
    */
   chunk(take: number, samples: Float32Array, startFrame: number): void;
   /**
-   * The end of take `take`: its last samples (possibly none), and the frame of the capture
-   * clock at which its first sample was collected.
+   * The end of take `take`: its last samples (possibly none), the frame of the capture
+   * clock at which its first sample was collected, and how many frames the audio thread
+   * skipped during it (made up with silence).
    */
-  take(take: number, samples: Float32Array, startFrame: number): void;
+  take(take: number, samples: Float32Array, startFrame: number, skippedFrames: number): void;
 }
 
 export class PcmRecorderCore {
@@ -42,6 +43,7 @@ export class PcmRecorderCore {
   env = 1;
   private takeNo = 0;
   private startFrame = 0;
+  private skippedFrames = 0;
   private awaitingFirst = false;
   private block: Float32Array;
   private readonly silence = new Float32Array(RENDER_QUANTUM);
@@ -71,6 +73,7 @@ export class PcmRecorderCore {
       this.takeNo = take ?? this.takeNo + 1;
       this.awaitingFirst = true;
       this.startFrame = 0;
+      this.skippedFrames = 0;
       this.fill = 0;
     } else if (this.recording) {
       this.finishTake();
@@ -115,6 +118,7 @@ export class PcmRecorderCore {
     } else if (frame > this.nextFrame) {
       // The audio thread skipped render quanta (it fell behind): the clock moved on without
       // us, so the take gets that much silence and stays in time with it.
+      this.skippedFrames += frame - this.nextFrame;
       let gap = Math.min(frame - this.nextFrame, MAX_GAP_FRAMES);
       while (gap > 0) {
         const k = Math.min(gap, RENDER_QUANTUM);
@@ -163,6 +167,6 @@ export class PcmRecorderCore {
     }
     this.awaitingFirst = false;
     this.recording = false;
-    this.sink.take(take, last, start);
+    this.sink.take(take, last, start, this.skippedFrames);
   }
 }

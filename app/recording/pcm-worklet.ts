@@ -20,8 +20,8 @@ class PcmRecorder extends AudioWorkletProcessor {
         port.postMessage({ type: 'chunk', take, samples, startTime: startFrame / sampleRate }, [
           samples.buffer as ArrayBuffer,
         ]),
-      take: (take, samples, startFrame) =>
-        port.postMessage({ type: 'take', take, samples, startTime: startFrame / sampleRate }, [
+      take: (take, samples, startFrame, skippedFrames) =>
+        port.postMessage({ type: 'take', take, samples, startTime: startFrame / sampleRate, skippedFrames }, [
           samples.buffer as ArrayBuffer,
         ]),
     });

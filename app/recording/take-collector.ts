@@ -12,6 +12,8 @@ export interface CollectedTake {
   startTime: number | null;
   /** False when the end of the take had not arrived when it was asked for. */
   complete: boolean;
+  /** Frames the audio thread skipped during the take (known once it has ended). */
+  skippedFrames: number;
 }
 
 interface Pending {
@@ -52,7 +54,7 @@ export class TakeCollector {
   }
 
   /** The take's end arrived: resolve whoever waits and forget it. */
-  end(take: number, samples: Float32Array | undefined, startTime: number | null): void {
+  end(take: number, samples: Float32Array | undefined, startTime: number | null, skippedFrames = 0): void {
     const p = this.takes.get(take);
     if (!p || p.ended) return;
     if (samples && samples.length > 0) {
@@ -67,6 +69,7 @@ export class TakeCollector {
       samples: join(p.blocks, p.frames),
       startTime: p.startTime,
       complete: true,
+      skippedFrames,
     };
     for (const w of p.waiters) w(result);
   }
@@ -74,15 +77,29 @@ export class TakeCollector {
   /** Resolves when the take's end arrives. */
   whenEnded(take: number): Promise<CollectedTake> {
     const p = this.takes.get(take);
-    if (!p) return Promise.resolve({ take, samples: new Float32Array(0), startTime: null, complete: true });
+    if (!p) {
+      return Promise.resolve({
+        take,
+        samples: new Float32Array(0),
+        startTime: null,
+        complete: true,
+        skippedFrames: 0,
+      });
+    }
     return new Promise((resolve) => p.waiters.push(resolve));
   }
 
   /** What has arrived of a take so far, without ending it; later blocks still go to it. */
   partial(take: number): CollectedTake {
     const p = this.takes.get(take);
-    if (!p) return { take, samples: new Float32Array(0), startTime: null, complete: false };
-    return { take, samples: join(p.blocks, p.frames), startTime: p.startTime, complete: false };
+    if (!p) return { take, samples: new Float32Array(0), startTime: null, complete: false, skippedFrames: 0 };
+    return {
+      take,
+      samples: join(p.blocks, p.frames),
+      startTime: p.startTime,
+      complete: false,
+      skippedFrames: 0,
+    };
   }
 
   /** Frames received so far of a take still open. */
@@ -99,6 +116,7 @@ export class TakeCollector {
         samples: join(p.blocks, p.frames),
         startTime: p.startTime,
         complete: false,
+        skippedFrames: 0,
       };
       for (const w of p.waiters) w(result);
     }
