@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderOffline } from '../../testing/offline-render.ts';
-import { CHORUS, FLANGER, modulatedDelay } from './inserts.ts';
+import { CHORUS, createInsert, FLANGER, modulatedDelay } from './inserts.ts';
 
 const RATE = 48000;
 
@@ -57,5 +57,49 @@ describe('modulated delays', () => {
     });
     // Shorter than one 128-frame block, which a feedback loop could not be.
     expect(echoes[0]!.time).toBeLessThan(128 / RATE);
+  });
+});
+
+describe('the real-time insert', () => {
+  it('passes the input exactly while every amount is 0, and takes an effect in and out as its amount moves', async () => {
+    const seconds = 1.5;
+    const noise = new Float32Array(seconds * RATE);
+    let seed = 7;
+    for (let i = 0; i < noise.length; i++) {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      noise[i] = (seed / 4294967296 - 0.5) * 0.5;
+    }
+    const out = await renderOffline(
+      (ctx) => {
+        const insert = createInsert(ctx, false);
+        const buf = ctx.createBuffer(1, noise.length, RATE);
+        buf.copyToChannel(noise, 0);
+        const src = new AudioBufferSourceNode(ctx, { buffer: buf });
+        src.connect(insert.input);
+        insert.output.connect(ctx.destination);
+        insert.set({});
+        // Times on whole blocks, where the offline render can stop.
+        const at = (t: number, fx: Parameters<typeof insert.set>[0]) =>
+          void ctx.suspend(t).then(() => {
+            insert.set(fx);
+            void ctx.resume();
+          });
+        at((128 * 187) / RATE, { chorus: 1, sat: 0.5 });
+        at((128 * 375) / RATE, {});
+        src.start(0);
+      },
+      { seconds, channels: 1 },
+    );
+    const x = out.channels[0]!;
+    const on = 128 * 187;
+    const off = 128 * 375;
+    const differs = (a: number, b: number) => {
+      let d = 0;
+      for (let i = a; i < b; i++) d = Math.max(d, Math.abs((x[i] as number) - (noise[i] as number)));
+      return d;
+    };
+    expect(differs(0, on)).toBe(0);
+    expect(differs(on, off)).toBeGreaterThan(0.05);
+    expect(differs(off, x.length)).toBe(0);
   });
 });

@@ -170,17 +170,40 @@ function saturation(ctx: BaseAudioContext, amount = 0): Effect {
   };
 }
 
-function assemble(ctx: BaseAudioContext, effects: Effect[], set: (a: InsertAmounts) => void): InsertChain {
+/**
+ * The effects in a row between the insert's input and the duck. `wire` puts in the row only the
+ * effects it is given (by index), so an effect at amount 0 costs nothing: the graph renders only
+ * what the output pulls, and every effect at 0 passes its input through exactly.
+ */
+function assemble(
+  ctx: BaseAudioContext,
+  effects: Effect[],
+  set: (a: InsertAmounts, wire: (inRow: readonly boolean[]) => void) => void,
+  startInRow: boolean,
+): InsertChain {
   const duck = gainNode(ctx, 1);
   // With no effects the insert is the duck stage alone: one node in, through and out.
   const input = effects.length ? gainNode(ctx, 1) : duck;
   const output = effects.length ? gainNode(ctx, 1) : duck;
-  let last: AudioNode = input;
-  for (const e of effects) {
-    last.connect(e.input);
-    last = e.output;
+  let row = '';
+  const wire = (inRow: readonly boolean[]) => {
+    const key = inRow.map((on) => (on ? '1' : '0')).join('');
+    if (key === row) return;
+    row = key;
+    unplug(input);
+    for (const e of effects) unplug(e.output);
+    let last: AudioNode = input;
+    effects.forEach((e, i) => {
+      if (!inRow[i]) return;
+      last.connect(e.input);
+      last = e.output;
+    });
+    last.connect(duck);
+  };
+  if (effects.length) {
+    wire(effects.map(() => startInRow));
+    duck.connect(output);
   }
-  if (effects.length) last.connect(duck).connect(output);
   let disposed = false;
   return {
     input,
@@ -188,7 +211,7 @@ function assemble(ctx: BaseAudioContext, effects: Effect[], set: (a: InsertAmoun
     duck,
     oscillators: effects.flatMap((e) => e.lfos),
     set: (track) => {
-      if (!disposed) set(insertAmounts(track));
+      if (!disposed) set(insertAmounts(track), wire);
     },
     dispose: () => {
       if (disposed) return;
@@ -204,19 +227,29 @@ function assemble(ctx: BaseAudioContext, effects: Effect[], set: (a: InsertAmoun
   };
 }
 
-/** The full insert: every effect present, each re-tuned by `set`. */
+/**
+ * The full insert: every effect built, each re-tuned by `set`, and in the signal path only while
+ * its amount is above 0 (a 4× saturator and swept filters and delays cost the audio thread in
+ * every block they are pulled, whatever their wet level).
+ */
 export function createInsert(ctx: BaseAudioContext, lite: boolean): InsertChain {
-  if (lite) return assemble(ctx, [], () => {});
+  if (lite) return assemble(ctx, [], () => {}, false);
   const sat = saturation(ctx);
   const chorus = modulatedDelay(ctx, CHORUS);
   const ph = phaser(ctx);
   const flanger = modulatedDelay(ctx, FLANGER);
-  return assemble(ctx, [sat, chorus, ph, flanger], (a) => {
-    sat.setAmount(a.sat);
-    chorus.setAmount(a.chorus);
-    ph.setAmount(a.phaser);
-    flanger.setAmount(a.flanger);
-  });
+  return assemble(
+    ctx,
+    [sat, chorus, ph, flanger],
+    (a, wire) => {
+      sat.setAmount(a.sat);
+      chorus.setAmount(a.chorus);
+      ph.setAmount(a.phaser);
+      flanger.setAmount(a.flanger);
+      wire([a.sat > 0, a.chorus > 0, a.phaser > 0, a.flanger > 0]);
+    },
+    false,
+  );
 }
 
 /**
@@ -231,5 +264,5 @@ export function createFixedInsert(ctx: BaseAudioContext, track: TrackInserts): I
   if (a.chorus > 0) effects.push(modulatedDelay(ctx, CHORUS, a.chorus));
   if (a.phaser > 0) effects.push(phaser(ctx, a.phaser));
   if (a.flanger > 0) effects.push(modulatedDelay(ctx, FLANGER, a.flanger));
-  return assemble(ctx, effects, () => {});
+  return assemble(ctx, effects, () => {}, true);
 }
