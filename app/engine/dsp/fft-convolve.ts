@@ -50,6 +50,11 @@ export class StereoConvolver {
     return entry;
   }
 
+  /** Makes the spectra a range of `frames` will use, ahead of it. */
+  prepare(frames: number): void {
+    if (this.hL.length > 0 && frames > 0) this.transforms(blockSize(this.hL.length, frames));
+  }
+
   /** `convolveStereoRange` through these impulses. */
   range(
     xL: Float32Array,

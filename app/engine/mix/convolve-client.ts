@@ -1,15 +1,18 @@
 import { WorkerRpc, type RpcPort } from '../../lib/worker-rpc.ts';
 import type { PcmBuffer } from '../../session/audio-buffer.ts';
 
+/** A range to convolve; without `left` and `right`, only an impulse to keep. */
 type ConvolveRequest = {
   irId: number;
+  forget?: boolean;
+  warm?: number;
   irLeft?: Float32Array;
   irRight?: Float32Array;
-  left: Float32Array;
-  right: Float32Array;
-  xStart: number;
-  from: number;
-  to: number;
+  left?: Float32Array;
+  right?: Float32Array;
+  xStart?: number;
+  from?: number;
+  to?: number;
 };
 type ConvolveReply = { id: number; left: Float32Array; right: Float32Array };
 
@@ -65,11 +68,54 @@ function worker(): PoolWorker {
 /** A frame range [from, to) of the output. */
 export type FrameRange = readonly [from: number, to: number];
 
-/** One reverb return: a stereo send through an impulse at a level. */
+/**
+ * An impulse at its return's level, handed to every open worker ahead of its ranges, so that its
+ * spectra are made (and the transform code warmed) while there is nothing else to do.
+ */
+export interface PreparedImpulse {
+  id: number;
+  /** The impulse's length in frames. */
+  length: number;
+  sides: [Float32Array, Float32Array];
+}
+
+export function prepareImpulse(ir: PcmBuffer, level: number, firstRangeFrames: number): PreparedImpulse {
+  const impulse: PreparedImpulse = {
+    id: nextImpulse++,
+    length: ir.length,
+    sides: [0, 1].map((side) => {
+      const h = ir.getChannelData(Math.min(side, ir.numberOfChannels - 1)).slice();
+      for (let i = 0; i < h.length; i++) h[i] = (h[i] as number) * level;
+      return h;
+    }) as [Float32Array, Float32Array],
+  };
+  for (const target of pool) {
+    const request: ConvolveRequest = { irId: impulse.id, warm: firstRangeFrames, ...impulseCopy(impulse) };
+    target.sent.add(impulse.id);
+    target.rpc
+      .request(request, [request.irLeft!.buffer, request.irRight!.buffer])
+      // A worker that could not take it is sent it again with its first range.
+      .catch(() => target.sent.delete(impulse.id));
+  }
+  return impulse;
+}
+
+/** The render that prepared the impulse has ended: the workers may let it go. */
+export function releaseImpulse(impulse: PreparedImpulse): void {
+  for (const target of pool) {
+    if (!target.sent.delete(impulse.id)) continue;
+    target.rpc.request({ irId: impulse.id, forget: true }).catch(() => {});
+  }
+}
+
+function impulseCopy(impulse: PreparedImpulse): { irLeft: Float32Array; irRight: Float32Array } {
+  return { irLeft: impulse.sides[0].slice(), irRight: impulse.sides[1].slice() };
+}
+
+/** One reverb return: a stereo send through a prepared impulse. */
 export interface ConvolvedReturn {
   send: readonly [Float32Array, Float32Array];
-  ir: PcmBuffer;
-  level: number;
+  impulse: PreparedImpulse;
 }
 
 /**
@@ -83,18 +129,9 @@ export function convolveReturns(
   returns: readonly ConvolvedReturn[],
   ranges: readonly FrameRange[],
 ): Promise<[Float32Array, Float32Array]>[] {
-  const impulses = returns.map(({ ir, level }) => ({
-    id: nextImpulse++,
-    sides: [0, 1].map((side) => {
-      const h = ir.getChannelData(Math.min(side, ir.numberOfChannels - 1)).slice();
-      for (let i = 0; i < h.length; i++) h[i] = (h[i] as number) * level;
-      return h;
-    }) as [Float32Array, Float32Array],
-  }));
   return ranges.map(([from, to]) => {
-    const parts = returns.map(async ({ send, ir }, r) => {
-      const impulse = impulses[r] as { id: number; sides: [Float32Array, Float32Array] };
-      const xStart = Math.max(0, from - ir.length + 1);
+    const parts = returns.map(async ({ send, impulse }) => {
+      const xStart = Math.max(0, from - impulse.length + 1);
       const left = send[0].slice(xStart, Math.min(send[0].length, to));
       const right = send[1].slice(xStart, Math.min(send[1].length, to));
       const target = worker();
@@ -102,9 +139,8 @@ export function convolveReturns(
       const transfer: Transferable[] = [left.buffer, right.buffer];
       if (!target.sent.has(impulse.id)) {
         // A copy each, handed over; the worker keeps it for this impulse's later ranges.
-        request.irLeft = impulse.sides[0].slice();
-        request.irRight = impulse.sides[1].slice();
-        transfer.push(request.irLeft.buffer, request.irRight.buffer);
+        Object.assign(request, impulseCopy(impulse));
+        transfer.push(request.irLeft!.buffer, request.irRight!.buffer);
         target.sent.add(impulse.id);
       }
       return target.rpc.request(request, transfer);

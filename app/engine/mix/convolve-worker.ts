@@ -10,26 +10,44 @@ interface ConvolveRequest {
   irId: number;
   irLeft?: Float32Array;
   irRight?: Float32Array;
-  left: Float32Array;
-  right: Float32Array;
+  /** The render that used this impulse has ended. */
+  forget?: boolean;
+  /** With an impulse to keep and no input: the range length to make its spectra for. */
+  warm?: number;
+  /** Absent when the request only hands over an impulse to keep. */
+  left?: Float32Array;
+  right?: Float32Array;
   xStart: number;
   from: number;
   to: number;
 }
 
-/** Impulses kept: a render uses two (the pool is closed after each render anyway). */
-const KEPT = 2;
+/**
+ * Impulses kept at most: each render hands over two and forgets them when it ends; the cap only
+ * bounds what a render that never ended could leave behind.
+ */
+const KEPT = 8;
 const convolvers = new Map<number, StereoConvolver>();
 
 scope.addEventListener('message', (event: MessageEvent<ConvolveRequest>) => {
-  const { id, irId, irLeft, irRight, left, right, xStart, from, to } = event.data;
+  const { id, irId, irLeft, irRight, warm, forget, left, right, xStart, from, to } = event.data;
   try {
+    if (forget) {
+      convolvers.delete(irId);
+      scope.postMessage({ id, left: new Float32Array(0), right: new Float32Array(0) });
+      return;
+    }
     if (irLeft && irRight) {
       convolvers.set(irId, new StereoConvolver(irLeft, irRight));
       for (const old of convolvers.keys()) if (convolvers.size > KEPT) convolvers.delete(old);
     }
     const convolver = convolvers.get(irId);
     if (!convolver) throw new Error(`Impulse ${irId} was never sent to this worker.`);
+    if (!left || !right) {
+      if (warm) convolver.prepare(warm);
+      scope.postMessage({ id, left: new Float32Array(0), right: new Float32Array(0) });
+      return;
+    }
     const [outL, outR] = convolver.range(left, right, xStart, from, to);
     scope.postMessage({ id, left: outL, right: outR }, [outL.buffer, outR.buffer]);
   } catch (err) {

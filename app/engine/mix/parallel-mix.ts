@@ -10,7 +10,14 @@ import {
   type OfflineMixParts,
   type OfflineTrackPlan,
 } from './offline-mix.ts';
-import { convolveReturns, convolveThreads, openConvolvers, type FrameRange } from './convolve-client.ts';
+import {
+  convolveReturns,
+  convolveThreads,
+  openConvolvers,
+  prepareImpulse,
+  releaseImpulse,
+  type FrameRange,
+} from './convolve-client.ts';
 import { blockFrames, drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
@@ -299,11 +306,44 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   impulses: { room: PcmBuffer; plate: PcmBuffer },
   bpm: number,
 ): Promise<AudioBuffer> {
-  // The convolution workers start now, while the groups render, and close with the render.
+  // The convolution workers start now and are handed the filtered impulses while the groups
+  // render, so the first reverb range can start as soon as the sends are in.
   const closeConvolvers = openConvolvers();
+  let release = () => {};
   try {
     const stereoFrames = 2 * ctx.length;
     const rate = ctx.sampleRate;
+    const reverbs = Promise.all(
+      (
+        [
+          ['room', impulses.room, ROOM_LEVEL],
+          ['plate', impulses.plate, PLATE_LEVEL],
+        ] as const
+      ).map(async ([stem, ir, level]) => ({ stem, ir: await returnImpulse(ctx, ir), level })),
+    ).then((filtered) => {
+      const taps = Math.max(0, ...filtered.map((f) => f.ir.length));
+      const ranges = wetRanges(ctx.length, taps, convolveThreads(), blockFrames(ctx));
+      const first = ranges[0] ? ranges[0][1] - ranges[0][0] : 0;
+      return {
+        ranges,
+        returns: filtered.map(({ stem, ir, level }) => ({
+          stem,
+          ir,
+          level,
+          impulse: prepareImpulse(ir, level, first),
+        })),
+      };
+    });
+    // Awaited after the groups; a failure meanwhile must not go unheard as an unhandled one.
+    reverbs.then(
+      () => {},
+      () => {},
+    );
+    release = () =>
+      void reverbs.then(
+        (r) => r.returns.forEach((x) => releaseImpulse(x.impulse)),
+        () => {},
+      );
     const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
     const sends = new RunningSums<Stem>(groups.length);
     await Promise.all(
@@ -312,19 +352,12 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
 
     // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
     // as the first range is in and waits at each later range until it is.
-    const returns = await Promise.all(
-      (
-        [
-          ['room', impulses.room, ROOM_LEVEL],
-          ['plate', impulses.plate, PLATE_LEVEL],
-        ] as const
-      ).flatMap(([stem, ir, level]) => {
-        const send = sends.sums.get(stem);
-        return send ? [returnImpulse(ctx, ir).then((filtered) => ({ send, ir: filtered, level }))] : [];
-      }),
-    );
-    const taps = Math.max(0, ...returns.map((r) => r.ir.length));
-    const ranges = returns.length ? wetRanges(ctx.length, taps, convolveThreads(), blockFrames(ctx)) : [];
+    const prepared = await reverbs;
+    const returns = prepared.returns.flatMap(({ stem, ir, level, impulse }) => {
+      const send = sends.sums.get(stem);
+      return send ? [{ send, ir, level, impulse }] : [];
+    });
+    const ranges = returns.length ? prepared.ranges : [];
     const wet = convolveReturns(returns, ranges);
     const mix = new PairwiseSum(ctx, master);
     const dry = sends.buffer('master', rate);
@@ -385,6 +418,7 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
     return rendered;
   } finally {
+    release();
     closeConvolvers();
   }
 }
