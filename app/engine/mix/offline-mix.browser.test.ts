@@ -4,12 +4,24 @@ import type { TrackRecord } from '../../session/records.ts';
 import { makeNote } from '../../session/track.ts';
 import { hasNonFinite, peak, rms } from '../../testing/measure.ts';
 import { buildOfflineMix, type OfflineMixParts } from './offline-mix.ts';
+import { planGroups } from './parallel-mix.ts';
 import type { OfflineStrip } from './offline-strip.ts';
 import { vocalPresetFields } from './vocal-presets.ts';
 import { track } from './test-support/strips.ts';
 import { BENCH_BPM, benchImpulse, benchSchedule, benchTracks } from './test-support/bench-session.ts';
 
 const RATE = 48000;
+
+/** The bench session's two drum tracks, a copy of each, and two light tracks. */
+function drumHeavy(): TrackRecord[] {
+  const all = benchTracks();
+  const drums = all.filter((t) => t.instrument === 'drums');
+  return [
+    ...drums,
+    ...drums.map((t) => ({ ...t, id: `${t.id}-again` })),
+    ...all.filter((t) => t.instrument === 'pluck' || t.instrument === 'strings'),
+  ].map((t) => ({ ...t, phaser: 0 }));
+}
 type Parts = OfflineMixParts<null, { id: string; air: number }>;
 
 /** Plain sources for the tracks: a click on every note (a noise burst for kits), or a steady tone. */
@@ -106,6 +118,8 @@ describe('offline mix', () => {
     // The phaser's sweep moves once per block, and the parts render in larger blocks.
     ['as it is', benchTracks(), 5e-3],
     ['without its phaser', benchTracks().map((t) => ({ ...t, phaser: 0 })), 1e-3],
+    // Four drum tracks and two light ones: the drum bus renders after its tracks, on its own.
+    ['cut to its drums (twice) and two light tracks', drumHeavy(), 1e-3],
   ] as const)(
     'the sixteen-track bench session %s rendered in parts matches it rendered as one graph',
     async (_n, tracks, tolerance) => {
@@ -134,6 +148,15 @@ describe('offline mix', () => {
       }
     },
   );
+
+  it('renders the drum bus with its tracks unless that group would hold the render up', () => {
+    const frames = 2 * 60 * RATE;
+    expect(planGroups(benchTracks(), frames).busApart).toBe(false);
+    const apart = planGroups(drumHeavy(), frames);
+    expect(apart.busApart).toBe(true);
+    // Each drum track in a group of its own.
+    expect(apart.groups.filter((g) => g.some((t) => t.instrument === 'drums')).length).toBe(4);
+  });
 
   it('renders the same samples every time', async () => {
     const tracks = [

@@ -27,11 +27,12 @@ import { PairwiseSum } from './pairwise-sum.ts';
  * everything between the strips and the master is a sum or a linear filter, so the mix can be
  * cut where signals add:
  *
- * 1. groups of tracks render side by side, each to up to four stereo stems: what it sends to
- *    the master sum (its strips, plus the drum bus, whose tracks all sit in one group because
- *    its compressor must hear their sum), and what it sends to the room, the plate and the
- *    delay; each group's stems are added into the running sums as soon as the groups before it
- *    are in;
+ * 1. groups of tracks render side by side, each to up to five stereo stems: what it sends to
+ *    the master sum, the drum bus, the room, the plate and the delay; each group's stems are
+ *    added into the running sums as soon as the groups before it are in. The drum bus's
+ *    compressor must hear the sum of its tracks: either they share one group, which renders the
+ *    bus too, or, when that group would hold the render up, the bus renders on its own as soon
+ *    as every group holding one of its tracks is in, and joins the master sum after the groups;
  * 2. the room and plate reverbs convolve the summed sends in workers, range by range, through
  *    impulses that carry the returns' filters;
  * 3. the master chain renders the dry sum, the tempo delay on the delay sends and the reverbs,
@@ -45,7 +46,7 @@ import { PairwiseSum } from './pairwise-sum.ts';
 /** Floats held in stems at once: about 1 GB. */
 const FLOAT_BUDGET = 256_000_000;
 
-type Stem = 'master' | 'room' | 'plate' | 'delay';
+type Stem = 'master' | 'room' | 'plate' | 'delay' | 'drum';
 
 /**
  * A renderer for one part, with larger blocks where the platform allows: most nodes cost a fixed
@@ -99,46 +100,99 @@ function weight(t: TrackRecord): number {
   );
 }
 
+/** How the tracks are grouped, and whether the drum bus renders in its tracks' group or apart. */
+interface GroupPlan {
+  groups: TrackRecord[][];
+  busApart: boolean;
+}
+
 /**
- * Spreads tracks over at most n groups, heaviest first onto the lightest group; the drum bus's
- * tracks stay together, with the bus, as its compressor must hear their sum. The groups come
- * lightest first: they tend to finish first, so the running sums keep up with the renders.
+ * The drum bus renders after its tracks when that shortens the render by this much in the cost
+ * model; otherwise its tracks share one group, bus included. Apart costs a stem per drum group,
+ * fewer groups within the memory budget and a render that waits for the last drum group.
  */
-function groupTracks(tracks: readonly TrackRecord[], n: number): TrackRecord[][] {
-  const units: { load: number; tracks: TrackRecord[] }[] = [];
-  const drums = tracks.filter((t) => stripSettings(t, false).throughDrumBus);
+const BUS_APART_GAIN = 0.8;
+
+/**
+ * Two ways to spread the tracks, the drum bus with its tracks in one group or rendered after
+ * them; the one the cost model finishes sooner, by a margin for the costs of rendering apart.
+ */
+export function planGroups(tracks: readonly TrackRecord[], stereoFrames: number): GroupPlan {
+  const together = spread(tracks, groupsWithin(tracks, stereoFrames, false), false);
+  if (!tracks.some(throughDrumBus)) return { groups: together.groups, busApart: false };
+  const apart = spread(tracks, groupsWithin(tracks, stereoFrames, true), true);
+  return apart.finish < BUS_APART_GAIN * together.finish
+    ? { groups: apart.groups, busApart: true }
+    : { groups: together.groups, busApart: false };
+}
+
+/**
+ * Spreads tracks over at most n groups, heaviest first onto the group where it would finish
+ * soonest. Together, the drum bus's tracks are one unit with the bus; apart, each is its own unit
+ * and the bus renders after every group holding one of them, so such a group counts as finishing
+ * that much later. The groups come lightest first: they tend to finish first, so the running
+ * sums keep up with the renders.
+ */
+function spread(
+  tracks: readonly TrackRecord[],
+  n: number,
+  busApart: boolean,
+): { groups: TrackRecord[][]; finish: number } {
+  const units: { load: number; drum: boolean; tracks: TrackRecord[] }[] = [];
+  const drums = busApart ? [] : tracks.filter(throughDrumBus);
   if (drums.length)
-    units.push({ load: COST.drumBus + drums.reduce((a, t) => a + weight(t), 0), tracks: drums });
-  for (const t of tracks) if (!drums.includes(t)) units.push({ load: weight(t), tracks: [t] });
+    units.push({ load: COST.drumBus + drums.reduce((a, t) => a + weight(t), 0), drum: false, tracks: drums });
+  for (const t of tracks) {
+    if (!drums.includes(t)) units.push({ load: weight(t), drum: busApart && throughDrumBus(t), tracks: [t] });
+  }
   const groups = Array.from({ length: Math.max(1, Math.min(n, units.length)) }, () => ({
     load: 0,
+    drum: false,
     tracks: [] as TrackRecord[],
   }));
-  for (const u of units.sort((a, b) => b.load - a.load)) {
-    const g = groups.reduce((a, b) => (b.load < a.load ? b : a));
+  const ends = (g: { load: number; drum: boolean }) => g.load + (g.drum ? COST.drumBus : 0);
+  const cost = (u: (typeof units)[number]) => ends(u);
+  for (const u of units.sort((a, b) => cost(b) - cost(a))) {
+    const after = (g: (typeof groups)[number]) => ends({ load: g.load + u.load, drum: g.drum || u.drum });
+    const g = groups.reduce((a, b) => (after(b) < after(a) ? b : a));
     g.tracks.push(...u.tracks);
     g.load += u.load;
+    g.drum ||= u.drum;
   }
-  // List order inside a group, as the single graph places them.
-  return groups
-    .filter((g) => g.tracks.length)
-    .sort((a, b) => a.load - b.load)
-    .map((g) => g.tracks.sort((a, b) => tracks.indexOf(a) - tracks.indexOf(b)));
+  return {
+    finish: Math.max(...groups.map(ends)),
+    // List order inside a group, as the single graph places them.
+    groups: groups
+      .filter((g) => g.tracks.length)
+      .sort((a, b) => a.load - b.load)
+      .map((g) => g.tracks.sort((a, b) => tracks.indexOf(a) - tracks.indexOf(b))),
+  };
 }
 
-/** As many groups as there are threads, or fewer when all their stems would not fit the memory budget. */
-function groupsWithin(tracks: readonly TrackRecord[], stereoFrames: number): number {
-  const perGroup = Math.max(1, stemsOf(tracks).length);
-  return Math.max(1, Math.min(threads(), Math.floor(FLOAT_BUDGET / (perGroup * stereoFrames))));
+/**
+ * As many groups as there are threads, or fewer when all their stems would not fit the memory
+ * budget. With the bus apart, the groups holding a drum-bus track make a drum stem too.
+ */
+function groupsWithin(tracks: readonly TrackRecord[], stereoFrames: number, busApart: boolean): number {
+  const perGroup = Math.max(1, stemsOf(tracks, false).length);
+  const drumStems = busApart ? tracks.filter(throughDrumBus).length : 0;
+  let n = threads();
+  while (n > 1 && (n * perGroup + Math.min(n, drumStems)) * stereoFrames > FLOAT_BUDGET) n--;
+  return n;
 }
 
-function stemsOf(tracks: readonly TrackRecord[]): Stem[] {
+function throughDrumBus(t: TrackRecord): boolean {
+  return stripSettings(t, false).throughDrumBus;
+}
+
+function stemsOf(tracks: readonly TrackRecord[], busApart: boolean): Stem[] {
   const stems: Stem[] = ['master'];
   const settings = tracks.map((t) => stripSettings(t, false));
   const sends = settings.filter((v) => v.reverbSend !== 0);
   if (sends.some((v) => !v.usePlate)) stems.push('room');
   if (sends.some((v) => v.usePlate)) stems.push('plate');
   if (settings.some((v) => v.delaySend !== 0)) stems.push('delay');
+  if (busApart && settings.some((v) => v.throughDrumBus)) stems.push('drum');
   return stems;
 }
 
@@ -148,8 +202,9 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   kicks: readonly number[],
   plan: OfflineTrackPlan<Library>,
   parts: OfflineMixParts<Library, Preset>,
+  busApart: boolean,
 ): Promise<Map<Stem, StereoStem>> {
-  const stems = stemsOf(tracks);
+  const stems = stemsOf(tracks, busApart);
   const ctx = partRenderer(stems.length * 2, like);
   const merger = new ChannelMergerNode(ctx, { numberOfInputs: stems.length * 2 });
   const sums = new Map<Stem, GainNode>();
@@ -171,9 +226,9 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
     return node ? new PairwiseSum(ctx, node) : null;
   };
   const master = sum('master') as PairwiseSum;
-  const drum = tracks.some((t) => stripSettings(t, false).throughDrumBus)
-    ? drumBus(ctx, master.port())
-    : null;
+  // Together, the bus renders here, into this group's master stem.
+  const bus =
+    !busApart && tracks.some(throughDrumBus) ? new PairwiseSum(ctx, drumBus(ctx, master.port())) : null;
   await placeTracks(
     ctx,
     tracks,
@@ -182,7 +237,7 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
       master,
       room: sum('room'),
       plate: sum('plate'),
-      drum: drum ? new PairwiseSum(ctx, drum) : null,
+      drum: bus ?? sum('drum'),
       delay: sum('delay'),
     },
     plan,
@@ -228,6 +283,17 @@ class RunningSums<Key> {
     const sum = this.sums.get(key);
     return sum ? stemBuffer(sum, rate) : null;
   }
+}
+
+/** The drum bus over the sum of its tracks' stems (added in the order given), as its own render. */
+async function renderDrumBus(like: OfflineAudioContext, stems: readonly StereoStem[]): Promise<StereoStem> {
+  const [first, ...rest] = stems as [StereoStem, ...StereoStem[]];
+  for (const x of rest) addInto(first, x);
+  const ctx = partRenderer(2, like);
+  const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(first, ctx.sampleRate) });
+  src.connect(drumBus(ctx, ctx.destination));
+  src.start(0);
+  return channels(await ctx.startRendering());
 }
 
 function addInto(acc: StereoStem, x: StereoStem): void {
@@ -344,10 +410,29 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
         (r) => r.returns.forEach((x) => releaseImpulse(x.impulse)),
         () => {},
       );
-    const groups = groupTracks(tracks, groupsWithin(tracks, stereoFrames));
-    const sends = new RunningSums<Stem>(groups.length);
+    const { groups, busApart } = planGroups(tracks, stereoFrames);
+    const drumSlots = busApart ? groups.flatMap((g, slot) => (g.some(throughDrumBus) ? [slot] : [])) : [];
+    // The drum bus's output is the last slot of the sums.
+    const sends = new RunningSums<Stem>(groups.length + (drumSlots.length ? 1 : 0));
+    const drumStems = new Map<number, StereoStem>();
+    let bus: Promise<void> = Promise.resolve();
     await Promise.all(
-      groups.map(async (g, slot) => sends.arrive(slot, await renderGroup(ctx, g, kicks, plan, parts))),
+      groups.map(async (g, slot) => {
+        const stems = await renderGroup(ctx, g, kicks, plan, parts, busApart);
+        const drum = stems.get('drum');
+        stems.delete('drum');
+        sends.arrive(slot, stems);
+        if (!drum) return;
+        drumStems.set(slot, drum);
+        if (drumStems.size === drumSlots.length) {
+          const inOrder = drumSlots.map((s) => drumStems.get(s) as StereoStem);
+          bus = renderDrumBus(ctx, inOrder).then((out) =>
+            sends.arrive(groups.length, new Map([['master', out]])),
+          );
+          // Awaited after the groups; should one of them fail first, this is not left unheard.
+          bus.catch(() => {});
+        }
+      }),
     );
 
     // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
@@ -359,6 +444,8 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     });
     const ranges = returns.length ? prepared.ranges : [];
     const wet = convolveReturns(returns, ranges);
+    // The reverbs do not hear the drum bus, so they start while it renders; the dry sum waits.
+    await bus;
     const mix = new PairwiseSum(ctx, master);
     const dry = sends.buffer('master', rate);
     if (dry) {
