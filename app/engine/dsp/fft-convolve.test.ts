@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convolveStereoRange } from './fft-convolve.ts';
+import { convolveStereoRange, StereoConvolver } from './fft-convolve.ts';
 
 function noise(n: number, seed: number): Float32Array {
   let s = seed;
@@ -29,6 +29,8 @@ describe('convolveStereoRange', () => {
     ['a range past the input, in the tail only', 3000, 900, 3100, 3899],
     ['an impulse longer than the input', 300, 2000, 0, 2299],
     ['a one-tap impulse', 2000, 1, 10, 1990],
+    ['an early range that hears only the head of a long impulse', 5000, 4000, 0, 1500],
+    ['a range shorter than the impulse, not at the start', 5000, 4000, 700, 2500],
   ])('matches the direct sum on each side: %s', (_, xLength, taps, from, to) => {
     const [xL, xR] = [noise(xLength, 3), noise(xLength, 5)];
     const [hL, hR] = [noise(taps, 7), noise(taps, 9)];
@@ -46,6 +48,26 @@ describe('convolveStereoRange', () => {
     const start = from - h.length + 1;
     const part = convolveStereoRange(xL.slice(start, to), xR.slice(start, to), start, h, h, from, to);
     expect(part.map((y) => Array.from(y))).toEqual(whole.map((y) => Array.from(y)));
+  });
+
+  it('one convolver gives every range as a fresh one does, early, late and early again', () => {
+    const [xL, xR] = [noise(9000, 21), noise(9000, 22)];
+    const [hL, hR] = [noise(3000, 23), noise(3000, 24)];
+    const kept = new StereoConvolver(hL, hR);
+    kept.prepare(1024);
+    for (const [from, to] of [
+      [0, 1024],
+      [1024, 2048],
+      [2048, 9000],
+      [0, 1024],
+      [5000, 11999],
+    ] as const) {
+      const fresh = new StereoConvolver(hL, hR).range(xL, xR, 0, from, to);
+      expect(kept.range(xL, xR, 0, from, to).map((y) => Array.from(y))).toEqual(
+        fresh.map((y) => Array.from(y)),
+      );
+      expect(worst(fresh[0], direct(xL, hL, from, to))).toBeLessThan(1e-5);
+    }
   });
 
   it('refuses impulses of different lengths', () => {
