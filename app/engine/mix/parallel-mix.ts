@@ -150,9 +150,9 @@ function spread(
     drum: false,
     tracks: [] as TrackRecord[],
   }));
+  // A unit's own finish counts the bus after it, as a group's does.
   const ends = (g: { load: number; drum: boolean }) => g.load + (g.drum ? COST.drumBus : 0);
-  const cost = (u: (typeof units)[number]) => ends(u);
-  for (const u of units.sort((a, b) => cost(b) - cost(a))) {
+  for (const u of units.sort((a, b) => ends(b) - ends(a))) {
     const after = (g: (typeof groups)[number]) => ends({ load: g.load + u.load, drum: g.drum || u.drum });
     const g = groups.reduce((a, b) => (after(b) < after(a) ? b : a));
     g.tracks.push(...u.tracks);
