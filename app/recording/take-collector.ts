@@ -64,42 +64,20 @@ export class TakeCollector {
     p.ended = true;
     if (startTime !== null) p.startTime = startTime;
     this.takes.delete(take);
-    const result: CollectedTake = {
-      take,
-      samples: join(p.blocks, p.frames),
-      startTime: p.startTime,
-      complete: true,
-      skippedFrames,
-    };
+    const result = collected(take, p, true, skippedFrames);
     for (const w of p.waiters) w(result);
   }
 
   /** Resolves when the take's end arrives. */
   whenEnded(take: number): Promise<CollectedTake> {
     const p = this.takes.get(take);
-    if (!p) {
-      return Promise.resolve({
-        take,
-        samples: new Float32Array(0),
-        startTime: null,
-        complete: true,
-        skippedFrames: 0,
-      });
-    }
+    if (!p) return Promise.resolve(collected(take, undefined, true));
     return new Promise((resolve) => p.waiters.push(resolve));
   }
 
   /** What has arrived of a take so far, without ending it; later blocks still go to it. */
   partial(take: number): CollectedTake {
-    const p = this.takes.get(take);
-    if (!p) return { take, samples: new Float32Array(0), startTime: null, complete: false, skippedFrames: 0 };
-    return {
-      take,
-      samples: join(p.blocks, p.frames),
-      startTime: p.startTime,
-      complete: false,
-      skippedFrames: 0,
-    };
+    return collected(take, this.takes.get(take), false);
   }
 
   /** Frames received so far of a take still open. */
@@ -111,16 +89,21 @@ export class TakeCollector {
   abandonAll(): void {
     for (const [take, p] of [...this.takes]) {
       this.takes.delete(take);
-      const result: CollectedTake = {
-        take,
-        samples: join(p.blocks, p.frames),
-        startTime: p.startTime,
-        complete: false,
-        skippedFrames: 0,
-      };
+      const result = collected(take, p, false);
       for (const w of p.waiters) w(result);
     }
   }
+}
+
+/** What has arrived of a take (nothing, for a take not known), as handed out. */
+function collected(
+  take: number,
+  p: Pending | undefined,
+  complete: boolean,
+  skippedFrames = 0,
+): CollectedTake {
+  if (!p) return { take, samples: new Float32Array(0), startTime: null, complete, skippedFrames: 0 };
+  return { take, samples: join(p.blocks, p.frames), startTime: p.startTime, complete, skippedFrames };
 }
 
 function join(blocks: Float32Array[], frames: number): Float32Array {

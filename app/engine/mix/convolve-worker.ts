@@ -29,12 +29,17 @@ interface ConvolveRequest {
 const KEPT = 8;
 const convolvers = new Map<number, StereoConvolver>();
 
+/** The reply to a request that only keeps or forgets an impulse. */
+function acknowledge(id: number): void {
+  scope.postMessage({ id, left: new Float32Array(0), right: new Float32Array(0) });
+}
+
 scope.addEventListener('message', (event: MessageEvent<ConvolveRequest>) => {
   const { id, irId, irLeft, irRight, warm, forget, left, right, xStart, from, to } = event.data;
   try {
     if (forget) {
       convolvers.delete(irId);
-      scope.postMessage({ id, left: new Float32Array(0), right: new Float32Array(0) });
+      acknowledge(id);
       return;
     }
     if (irLeft && irRight) {
@@ -45,7 +50,7 @@ scope.addEventListener('message', (event: MessageEvent<ConvolveRequest>) => {
     if (!convolver) throw new Error(`Impulse ${irId} was never sent to this worker.`);
     if (!left || !right) {
       if (warm) convolver.prepare(warm);
-      scope.postMessage({ id, left: new Float32Array(0), right: new Float32Array(0) });
+      acknowledge(id);
       return;
     }
     const [outL, outR] = convolver.range(left, right, xStart, from, to);
