@@ -54,7 +54,7 @@ describe('convolveStereoRange', () => {
     const [xL, xR] = [noise(9000, 21), noise(9000, 22)];
     const [hL, hR] = [noise(3000, 23), noise(3000, 24)];
     const kept = new StereoConvolver(hL, hR);
-    kept.prepare(1024);
+    kept.prepare(0, 1024);
     for (const [from, to] of [
       [0, 1024],
       [1024, 2048],

@@ -7,10 +7,10 @@ import FFT from 'fft.js';
  * can hand over only the part a range needs (frames from − taps + 1 up to to). Both impulses
  * must have the same length.
  *
- * Overlap-save with one FFT size for the whole job, the one that costs least for the range. The two sides travel as the real and imaginary
- * parts of one complex signal, so each block costs one transform each way for both. Offline this
- * is several times cheaper than the platform's convolver, whose partitioning is built for low
- * latency. Sums run in doubles.
+ * Overlap-save with one FFT size for the whole job, the one that costs least for the range. The
+ * two sides travel as the real and imaginary parts of one complex signal, so each block costs one
+ * transform each way for both. Offline this is several times cheaper than the platform's
+ * convolver, whose partitioning is built for low latency. Sums run in doubles.
  */
 export function convolveStereoRange(
   xL: Float32Array,
@@ -29,7 +29,7 @@ export function convolveStereoRange(
  * through the same impulses transform them only once.
  */
 export class StereoConvolver {
-  private readonly spectra = new Map<number, { fft: FFT; left: Float64Array; right: Float64Array }>();
+  private readonly spectra = new Map<string, { fft: FFT; left: Float64Array; right: Float64Array }>();
 
   constructor(
     private readonly hL: Float32Array,
@@ -38,21 +38,41 @@ export class StereoConvolver {
     if (hR.length !== hL.length) throw new RangeError('Both impulses must have the same length.');
   }
 
-  private transforms(size: number): { fft: FFT; left: Float64Array; right: Float64Array } {
-    let entry = this.spectra.get(size);
+  /**
+   * The spectra of the impulse's first `taps` taps at one size: the whole impulse for most ranges,
+   * its head for a range that ends before the impulse does.
+   */
+  private transforms(size: number, taps: number): { fft: FFT; left: Float64Array; right: Float64Array } {
+    const key = `${size}:${taps}`;
+    let entry = this.spectra.get(key);
     if (!entry) {
-      const fft = new FFT(size);
-      entry = { fft, left: spectrumOf(fft, this.hL, size), right: spectrumOf(fft, this.hR, size) };
-      // Spectra are large (16 bytes per bin and side): keep the two sizes last used.
-      for (const old of this.spectra.keys()) if (this.spectra.size >= 2) this.spectra.delete(old);
-      this.spectra.set(size, entry);
+      const fft = fftOf(size);
+      entry = {
+        fft,
+        left: spectrumOf(fft, this.hL.subarray(0, taps), size),
+        right: spectrumOf(fft, this.hR.subarray(0, taps), size),
+      };
+      // Spectra are large (16 bytes per bin and side): keep the few last used.
+      for (const old of this.spectra.keys()) if (this.spectra.size >= SPECTRA_KEPT) this.spectra.delete(old);
+      this.spectra.set(key, entry);
     }
     return entry;
   }
 
-  /** Makes the spectra a range of `frames` will use, ahead of it. */
-  prepare(frames: number): void {
-    if (this.hL.length > 0 && frames > 0) this.transforms(blockSize(this.hL.length, frames));
+  /** Makes the spectra the range [from, to) will use, ahead of it. */
+  prepare(from: number, to: number): void {
+    const { taps, size } = this.plan(from, to);
+    if (taps > 0 && size > 0) this.transforms(size, taps);
+  }
+
+  /**
+   * Frame n hears the impulse only up to tap n (nothing comes before frame 0), so a range that
+   * ends before the impulse does goes through its head alone, in a smaller transform.
+   */
+  private plan(from: number, to: number): { taps: number; size: number } {
+    const taps = Math.min(this.hL.length, to);
+    const frames = Math.max(0, to - from);
+    return { taps, size: taps > 0 && frames > 0 ? blockSize(taps, frames) : 0 };
   }
 
   /** `convolveStereoRange` through these impulses. */
@@ -66,11 +86,10 @@ export class StereoConvolver {
     const frames = Math.max(0, to - from);
     const outL = new Float32Array(frames);
     const outR = new Float32Array(frames);
-    const taps = this.hL.length;
-    if (taps === 0 || frames === 0) return [outL, outR];
-    const size = blockSize(taps, frames);
+    const { taps, size } = this.plan(from, to);
+    if (size === 0) return [outL, outR];
     const hop = size - taps + 1;
-    const { fft, left: responseL, right: responseR } = this.transforms(size);
+    const { fft, left: responseL, right: responseR } = this.transforms(size, taps);
     const signal = new Float64Array(2 * size);
     const spectrum = new Float64Array(2 * size);
     const result = new Float64Array(2 * size);
@@ -119,6 +138,27 @@ export class StereoConvolver {
     }
     return [outL, outR];
   }
+}
+
+/**
+ * Transforms by size, shared by every convolver: making one's tables costs about as much as a
+ * transform of its size, and the early ranges of a render each use a size of their own.
+ */
+const ffts = new Map<number, FFT>();
+/** Spectra one convolver keeps: a render's early ranges' heads and its later ranges' whole. */
+const SPECTRA_KEPT = 4;
+const FFTS_KEPT = 8;
+
+function fftOf(size: number): FFT {
+  let fft = ffts.get(size);
+  if (!fft) {
+    fft = new FFT(size);
+    for (const old of ffts.keys()) if (ffts.size >= FFTS_KEPT) ffts.delete(old);
+  }
+  // Most recently used last, so the oldest goes first.
+  ffts.delete(size);
+  ffts.set(size, fft);
+  return fft;
 }
 
 /** The FFT size that costs least for `frames` of output through `taps`. */
