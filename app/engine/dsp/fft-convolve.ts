@@ -52,7 +52,7 @@ export class StereoConvolver {
         left: spectrumOf(fft, this.hL.subarray(0, taps), size),
         right: spectrumOf(fft, this.hR.subarray(0, taps), size),
       };
-      // Spectra are large (16 bytes per bin and side): keep the few last used.
+      // Keep the last few used.
       for (const old of this.spectra.keys()) if (this.spectra.size >= SPECTRA_KEPT) this.spectra.delete(old);
       this.spectra.set(key, entry);
     }
@@ -140,14 +140,15 @@ export class StereoConvolver {
   }
 }
 
+/** Spectra one convolver keeps: they are large (16 bytes per bin and side). */
+const SPECTRA_KEPT = 2;
+
 /**
  * Transforms by size, shared by every convolver: making one's tables costs about as much as a
- * transform of its size, and the early ranges of a render each use a size of their own.
+ * transform of its size, and a render's first ranges each use a size of their own.
  */
 const ffts = new Map<number, FFT>();
-/** Spectra one convolver keeps: a render's early ranges' heads and its later ranges' whole. */
-const SPECTRA_KEPT = 4;
-const FFTS_KEPT = 8;
+const FFTS_KEPT = 4;
 
 function fftOf(size: number): FFT {
   let fft = ffts.get(size);

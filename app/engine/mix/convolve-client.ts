@@ -5,8 +5,8 @@ import type { PcmBuffer } from '../../session/audio-buffer.ts';
 type ConvolveRequest = {
   irId: number;
   forget?: boolean;
-  /** Ranges whose spectra to make ahead. */
-  warm?: FrameRange[];
+  /** The range to make the impulse's spectra for, ahead of it. */
+  warm?: FrameRange;
   irLeft?: Float32Array;
   irRight?: Float32Array;
   left?: Float32Array;
@@ -80,7 +80,7 @@ export interface PreparedImpulse {
   sides: [Float32Array, Float32Array];
 }
 
-export function prepareImpulse(ir: PcmBuffer, level: number, warm: readonly FrameRange[]): PreparedImpulse {
+export function prepareImpulse(ir: PcmBuffer, level: number, firstRange: FrameRange): PreparedImpulse {
   const impulse: PreparedImpulse = {
     id: nextImpulse++,
     length: ir.length,
@@ -91,7 +91,7 @@ export function prepareImpulse(ir: PcmBuffer, level: number, warm: readonly Fram
     }) as [Float32Array, Float32Array],
   };
   for (const target of pool) {
-    const request: ConvolveRequest = { irId: impulse.id, warm: [...warm], ...impulseCopy(impulse) };
+    const request: ConvolveRequest = { irId: impulse.id, warm: firstRange, ...impulseCopy(impulse) };
     target.sent.add(impulse.id);
     target.rpc
       .request(request, [request.irLeft!.buffer, request.irRight!.buffer])
@@ -115,8 +115,7 @@ function impulseCopy(impulse: PreparedImpulse): { irLeft: Float32Array; irRight:
 
 /** One reverb return: a stereo send through a prepared impulse. */
 export interface ConvolvedReturn {
-  /** Frames [from, to) of the send, as arrays of their own that the workers may be handed. */
-  send: (from: number, to: number) => [Float32Array, Float32Array];
+  send: readonly [Float32Array, Float32Array];
   impulse: PreparedImpulse;
 }
 
@@ -124,8 +123,8 @@ export interface ConvolvedReturn {
  * The sum of reverb returns, each as the platform's convolver without normalisation makes it
  * (each side through its own channel of the impulse, or both through a mono one): one promise per
  * output range. Ranges are handed round the open workers earliest first, so the earliest come
- * back first; within a range the returns are added in the order given. Each worker is handed
- * only the input its range needs, and each impulse once.
+ * back first; within a range the returns are added in the order given. Each worker gets a copy
+ * of only the input its range needs, and each impulse once.
  */
 export function convolveReturns(
   returns: readonly ConvolvedReturn[],
@@ -134,7 +133,8 @@ export function convolveReturns(
   return ranges.map(([from, to]) => {
     const parts = returns.map(async ({ send, impulse }) => {
       const xStart = Math.max(0, from - impulse.length + 1);
-      const [left, right] = send(xStart, to);
+      const left = send[0].slice(xStart, Math.min(send[0].length, to));
+      const right = send[1].slice(xStart, Math.min(send[1].length, to));
       const target = worker();
       const request: ConvolveRequest = { irId: impulse.id, left, right, xStart, from, to };
       const transfer: Transferable[] = [left.buffer, right.buffer];

@@ -12,8 +12,8 @@ interface ConvolveRequest {
   irRight?: Float32Array;
   /** The render that used this impulse has ended. */
   forget?: boolean;
-  /** With an impulse to keep and no input: ranges [from, to) to make its spectra for. */
-  warm?: [number, number][];
+  /** With an impulse to keep and no input: the range [from, to) to make its spectra for. */
+  warm?: [number, number];
   /** Absent when the request only hands over an impulse to keep. */
   left?: Float32Array;
   right?: Float32Array;
@@ -49,7 +49,7 @@ scope.addEventListener('message', (event: MessageEvent<ConvolveRequest>) => {
     const convolver = convolvers.get(irId);
     if (!convolver) throw new Error(`Impulse ${irId} was never sent to this worker.`);
     if (!left || !right) {
-      for (const [a, b] of warm ?? []) convolver.prepare(a, b);
+      if (warm) convolver.prepare(warm[0], warm[1]);
       acknowledge(id);
       return;
     }

@@ -46,9 +46,6 @@ import { PairwiseSum } from './pairwise-sum.ts';
 /** Floats held in stems at once: about 1 GB. */
 const FLOAT_BUDGET = 256_000_000;
 
-/** Floats the reverb sends may take again, summed in their ranges' pieces: about 256 MB. */
-const PIECES_BUDGET = 64_000_000;
-
 type Stem = 'master' | 'room' | 'plate' | 'delay' | 'drum';
 
 /**
@@ -258,20 +255,14 @@ type StereoStem = [Float32Array, Float32Array];
 /**
  * Sums of stems that arrive in any order, added in the order of their slots: a slot's stems are
  * added once every slot before it is in, so the result never depends on which render finished
- * first. Each sum is a buffer a source can play, made when its first stem comes in, so that once
- * the last one is in there is nothing left to copy before the master can start.
+ * first. The first stem of each kind becomes its sum, so nothing is copied.
  */
 class RunningSums<Key> {
   private readonly waiting: (Map<Key, StereoStem> | undefined)[];
   private next = 0;
-  private readonly buffers = new Map<Key, AudioBuffer>();
-  private readonly followers = new Map<Key, RangeInputs>();
   readonly sums = new Map<Key, StereoStem>();
 
-  constructor(
-    slots: number,
-    private readonly rate: number,
-  ) {
+  constructor(slots: number) {
     this.waiting = new Array<Map<Key, StereoStem> | undefined>(slots);
   }
 
@@ -280,75 +271,17 @@ class RunningSums<Key> {
     for (let ready = this.waiting[this.next]; ready; ready = this.waiting[this.next]) {
       this.waiting[this.next++] = undefined;
       for (const [key, stem] of ready) {
-        this.followers.get(key)?.add(stem);
         const sum = this.sums.get(key);
-        if (sum) {
-          addInto(sum, stem);
-          continue;
-        }
-        const buffer = stemBuffer(stem, this.rate);
-        this.buffers.set(key, buffer);
-        this.sums.set(key, channels(buffer));
+        if (sum) addInto(sum, stem);
+        else this.sums.set(key, stem);
       }
     }
   }
 
-  /** Adds every stem of one kind into `inputs` too, from what has been summed so far on. */
-  follow(key: Key, inputs: RangeInputs): void {
-    inputs.make();
+  /** The sum of one kind as a buffer a source can play, or null when no stem of it came. */
+  buffer(key: Key, rate: number): AudioBuffer | null {
     const sum = this.sums.get(key);
-    if (sum) inputs.add(sum);
-    this.followers.set(key, inputs);
-  }
-
-  /** The sum of one kind, or null when no stem of it came. */
-  buffer(key: Key): AudioBuffer | null {
-    return this.buffers.get(key) ?? null;
-  }
-}
-
-/**
- * One return's send, summed in the pieces its wet ranges hear (each range's frames and the
- * impulse's length before them), as the stems come in: once the last is in, every range's input
- * is ready to be handed to a worker as it is, with nothing to cut out and copy. Added in the
- * same order as the whole sum from silence, so each piece holds the whole sum's very samples.
- */
-class RangeInputs {
-  private readonly pieces = new Map<string, { from: number; data: StereoStem }>();
-  private readonly bounds: (readonly [start: number, end: number, to: number])[];
-  /** Frames in all the pieces, per channel. */
-  readonly frames: number;
-
-  constructor(ranges: readonly FrameRange[], taps: number, length: number) {
-    this.bounds = ranges.map(
-      ([from, to]) => [Math.max(0, from - taps + 1), Math.min(length, to), to] as const,
-    );
-    this.frames = this.bounds.reduce((a, [start, end]) => a + end - start, 0);
-  }
-
-  /** Allocates the pieces, once it is settled that the send is summed in them. */
-  make(): void {
-    for (const [start, end, to] of this.bounds) {
-      const n = end - start;
-      this.pieces.set(`${start}:${to}`, { from: start, data: [new Float32Array(n), new Float32Array(n)] });
-    }
-  }
-
-  add(stem: StereoStem): void {
-    for (const { from, data } of this.pieces.values()) {
-      addInto(data, [
-        stem[0].subarray(from, from + data[0].length),
-        stem[1].subarray(from, from + data[0].length),
-      ]);
-    }
-  }
-
-  /** The input of the range that needs frames [from, to) of the send, handed over once. */
-  take(from: number, to: number): StereoStem | null {
-    const key = `${from}:${to}`;
-    const piece = this.pieces.get(key);
-    this.pieces.delete(key);
-    return piece?.data ?? null;
+    return sum ? stemBuffer(sum, rate) : null;
   }
 }
 
@@ -389,11 +322,11 @@ function channels(buffer: AudioBuffer): StereoStem {
  */
 async function renderReturns(
   like: OfflineAudioContext,
-  returns: readonly { whole: StereoStem; ir: PcmBuffer; level: number }[],
+  returns: readonly { send: StereoStem; ir: PcmBuffer; level: number }[],
 ): Promise<StereoStem> {
   const ctx = partRenderer(2, like);
-  for (const { whole, ir, level } of returns) {
-    const buffer = stemBuffer(whole, ctx.sampleRate);
+  for (const { send, ir, level } of returns) {
+    const buffer = stemBuffer(send, ctx.sampleRate);
     const convolver = new ConvolverNode(ctx, { disableNormalization: true });
     convolver.buffer = toAudioBuffer(ctx, ir);
     const src = new AudioBufferSourceNode(ctx, { buffer });
@@ -446,10 +379,6 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   try {
     const stereoFrames = 2 * ctx.length;
     const rate = ctx.sampleRate;
-    const { groups, busApart } = planGroups(tracks, stereoFrames);
-    const drumSlots = busApart ? groups.flatMap((g, slot) => (g.some(throughDrumBus) ? [slot] : [])) : [];
-    // The drum bus's output is the last slot of the sums.
-    const sends = new RunningSums<Stem>(groups.length + (drumSlots.length ? 1 : 0), rate);
     const reverbs = Promise.all(
       (
         [
@@ -460,19 +389,14 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     ).then((filtered) => {
       const taps = Math.max(0, ...filtered.map((f) => f.ir.length));
       const ranges = wetRanges(ctx.length, taps, convolveThreads(), blockFrames(ctx));
-      // The spectra made ahead: the first range's, and those of the ranges that follow at the
-      // full step, which hear the whole impulse.
-      const warm = [ranges[0], ranges.at(-2)].filter((r): r is FrameRange => r !== undefined);
       return {
         ranges,
-        returns: filtered.map(({ stem, ir, level }) => {
-          // From here on each send is summed in its ranges' pieces too, unless that would hold
-          // too much more memory (a long song); then they are cut out once the sends are in.
-          const inputs = new RangeInputs(ranges, ir.length, ctx.length);
-          const fits = 2 * filtered.length * inputs.frames <= PIECES_BUDGET;
-          if (fits) sends.follow(stem, inputs);
-          return { stem, ir, level, inputs: fits ? inputs : null, impulse: prepareImpulse(ir, level, warm) };
-        }),
+        returns: filtered.map(({ stem, ir, level }) => ({
+          stem,
+          ir,
+          level,
+          impulse: prepareImpulse(ir, level, ranges[0] ?? [0, 0]),
+        })),
       };
     });
     // Awaited after the groups; a failure meanwhile must not go unheard as an unhandled one.
@@ -485,6 +409,10 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
         (r) => r.returns.forEach((x) => releaseImpulse(x.impulse)),
         () => {},
       );
+    const { groups, busApart } = planGroups(tracks, stereoFrames);
+    const drumSlots = busApart ? groups.flatMap((g, slot) => (g.some(throughDrumBus) ? [slot] : [])) : [];
+    // The drum bus's output is the last slot of the sums.
+    const sends = new RunningSums<Stem>(groups.length + (drumSlots.length ? 1 : 0));
     const drumStems = new Map<number, StereoStem>();
     let bus: Promise<void> = Promise.resolve();
     await Promise.all(
@@ -509,19 +437,16 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
     // as the first range is in and waits at each later range until it is.
     const prepared = await reverbs;
-    const returns = prepared.returns.flatMap(({ stem, ir, level, impulse, inputs }) => {
-      const whole = sends.sums.get(stem);
-      if (!whole) return [];
-      const send = (from: number, to: number): StereoStem =>
-        inputs?.take(from, to) ?? [whole[0].slice(from, to), whole[1].slice(from, to)];
-      return [{ send, whole, ir, level, impulse }];
+    const returns = prepared.returns.flatMap(({ stem, ir, level, impulse }) => {
+      const send = sends.sums.get(stem);
+      return send ? [{ send, ir, level, impulse }] : [];
     });
     const ranges = returns.length ? prepared.ranges : [];
     const wet = convolveReturns(returns, ranges);
     // The reverbs do not hear the drum bus, so they start while it renders; the dry sum waits.
     await bus;
     const mix = new PairwiseSum(ctx, master);
-    const dry = sends.buffer('master');
+    const dry = sends.buffer('master', rate);
     if (dry) {
       const src = new AudioBufferSourceNode(ctx, { buffer: dry });
       src.connect(mix.port());
@@ -529,7 +454,7 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     }
     // The tempo delay runs here, on the summed sends: it is linear, so one delay of the sum is the
     // sum of delays, and it costs the master's renderer less than waiting for a renderer of its own.
-    const delaySend = sends.buffer('delay');
+    const delaySend = sends.buffer('delay', rate);
     if (delaySend) {
       const src = new AudioBufferSourceNode(ctx, { buffer: delaySend });
       src.connect(offlineTempoDelay(ctx, bpm, mix.port()).input);
