@@ -52,9 +52,7 @@ export class StereoConvolver {
         left: spectrumOf(fft, this.hL.subarray(0, taps), size),
         right: spectrumOf(fft, this.hR.subarray(0, taps), size),
       };
-      // Keep the last few used.
-      for (const old of this.spectra.keys()) if (this.spectra.size >= SPECTRA_KEPT) this.spectra.delete(old);
-      this.spectra.set(key, entry);
+      remember(this.spectra, key, entry, SPECTRA_KEPT);
     }
     return entry;
   }
@@ -62,7 +60,7 @@ export class StereoConvolver {
   /** Makes the spectra the range [from, to) will use, ahead of it. */
   prepare(from: number, to: number): void {
     const { taps, size } = this.plan(from, to);
-    if (taps > 0 && size > 0) this.transforms(size, taps);
+    if (size > 0) this.transforms(size, taps);
   }
 
   /**
@@ -151,15 +149,17 @@ const ffts = new Map<number, FFT>();
 const FFTS_KEPT = 4;
 
 function fftOf(size: number): FFT {
-  let fft = ffts.get(size);
-  if (!fft) {
-    fft = new FFT(size);
-    for (const old of ffts.keys()) if (ffts.size >= FFTS_KEPT) ffts.delete(old);
-  }
-  // Most recently used last, so the oldest goes first.
-  ffts.delete(size);
-  ffts.set(size, fft);
+  const fft = ffts.get(size) ?? new FFT(size);
+  // Used again, it becomes the newest, so the one unused longest goes first.
+  remember(ffts, size, fft, FFTS_KEPT);
   return fft;
+}
+
+/** Sets `key` as the map's newest entry, dropping the oldest to hold at most `limit`. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  map.delete(key);
+  for (const old of map.keys()) if (map.size >= limit) map.delete(old);
+  map.set(key, value);
 }
 
 /** The FFT size that costs least for `frames` of output through `taps`. */
