@@ -6,7 +6,8 @@ import { fallbackImpulse } from './impulse-shaping.ts';
 import { kickTimes, scheduleOfflineDucks } from './kick-duck.ts';
 import { compressor, gainNode, highShelf } from './nodes.ts';
 import { buildOfflineStrip, offlineCompressorSetting, type OfflineStrip } from './offline-strip.ts';
-import { partRenderer, renderInParts } from './parallel-mix.ts';
+import { renderInParts } from './parallel-mix.ts';
+import { partRenderer } from './stems.ts';
 import { drumBus, offlineTempoDelay, plateReverb } from './send-buses.ts';
 import { anyTrackSoloed, isAudible, stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
@@ -143,17 +144,25 @@ export async function buildOfflineMix<Library, Preset extends MasterPresetLike>(
 ): Promise<AudioBuffer> {
   const anySolo = anyTrackSoloed(tracks);
   const playing = tracks.filter((t) => isAudible(t, anySolo));
-  const inParts = parts.parallel !== false && playing.length > 1;
-  // Rendered in parts, only the master chain is left for the last renderer, which then runs in
-  // larger blocks (the caller's renderer has the platform's smallest).
-  const out = inParts ? partRenderer(ctx.destination.channelCount, ctx) : ctx;
-  const master = await masterChain(out, masterPreset, parts);
   const kicks = kickTimes(tracks, bpm);
   const plan: OfflineTrackPlan<Library> = { bpm, library, humanize };
   const impulses = renderImpulses(ctx.sampleRate, roomImpulse, plateImpulse);
+  // Rendered in parts, the master chain runs in renderers of its own, with larger blocks (the
+  // caller's renderer has the platform's smallest).
+  if (parts.parallel !== false && playing.length > 1) {
+    return renderInParts(
+      partRenderer(ctx.destination.channelCount, ctx),
+      masterPreset,
+      playing,
+      kicks,
+      plan,
+      parts,
+      impulses,
+      renderBpm(bpm),
+    );
+  }
 
-  if (inParts) return renderInParts(out, master, playing, kicks, plan, parts, impulses, renderBpm(bpm));
-
+  const master = await masterChain(ctx, masterPreset, parts);
   const mixSum = new PairwiseSum(ctx, master);
   const room = plateReverb(ctx, mixSum.port(), impulses.room, ROOM_LEVEL);
   const plate = plateReverb(ctx, mixSum.port(), impulses.plate, PLATE_LEVEL);
@@ -176,22 +185,41 @@ async function masterChain<Library, Preset extends MasterPresetLike>(
   preset: Preset,
   parts: OfflineMixParts<Library, Preset>,
 ): Promise<GainNode> {
-  const master = gainNode(ctx, MIX_LEVEL);
-  const drive = gainNode(ctx, 3.3);
-  master
+  const front = masterFront(ctx, preset);
+  const processor = (await masterProcessor(ctx, preset, parts)) ?? masterLimiter(ctx);
+  front.output.connect(processor).connect(ctx.destination);
+  return front.input;
+}
+
+/** The master chain ahead of its processor: the sum's level, glue, air and drive. */
+export function masterFront(
+  ctx: BaseAudioContext,
+  preset: MasterPresetLike,
+): { input: GainNode; output: GainNode } {
+  const input = gainNode(ctx, MIX_LEVEL);
+  const output = gainNode(ctx, 3.3);
+  input
     .connect(glueFor(ctx, preset.id))
     .connect(highShelf(ctx, 7200, preset.air))
-    .connect(drive);
-  let processor: AudioNode | null = null;
-  if (parts.createMasterNode) {
-    try {
-      processor = await parts.createMasterNode(ctx, preset);
-    } catch {
-      processor = null;
-    }
+    .connect(output);
+  return { input, output };
+}
+
+/** The master processor in `ctx`, or null when there is none or it cannot be made. */
+export async function masterProcessor<Library, Preset extends MasterPresetLike>(
+  ctx: OfflineAudioContext,
+  preset: Preset,
+  parts: OfflineMixParts<Library, Preset>,
+): Promise<AudioNode | null> {
+  if (!parts.createMasterNode) return null;
+  try {
+    return await parts.createMasterNode(ctx, preset);
+  } catch {
+    return null;
   }
-  // Without the processor a plain limiter keeps the bounce from clipping; nothing is reported.
-  processor ??= compressor(ctx, { threshold: -4, knee: 0, ratio: 20, attack: 0, release: 0.08 });
-  drive.connect(processor).connect(ctx.destination);
-  return master;
+}
+
+/** Without the processor a plain limiter keeps the bounce from clipping; nothing is reported. */
+export function masterLimiter(ctx: BaseAudioContext): DynamicsCompressorNode {
+  return compressor(ctx, { threshold: -4, knee: 0, ratio: 20, attack: 0, release: 0.08 });
 }

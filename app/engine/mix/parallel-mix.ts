@@ -1,8 +1,10 @@
 import type { PcmBuffer } from '../../session/audio-buffer.ts';
 import type { TrackRecord } from '../../session/records.ts';
 import { toAudioBuffer } from './impulse-shaping.ts';
+import { renderMaster } from './master-segments.ts';
 import { gainNode, highPass, lowPass } from './nodes.ts';
 import {
+  masterProcessor,
   PLATE_LEVEL,
   placeTracks,
   ROOM_LEVEL,
@@ -21,6 +23,7 @@ import {
 import { blockFrames, drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
+import { addInto, channels, PART_BLOCK, partRenderer, stemBuffer, type StereoStem } from './stems.ts';
 
 /**
  * The offline mix rendered in parts. Separate offline renderers run on separate threads, and
@@ -35,8 +38,9 @@ import { PairwiseSum } from './pairwise-sum.ts';
  *    as every group holding one of its tracks is in, and joins the master sum after the groups;
  * 2. the room and plate reverbs convolve the summed sends in workers, range by range, through
  *    impulses that carry the returns' filters;
- * 3. the master chain renders the dry sum, the tempo delay on the delay sends and the reverbs,
- *    starting as soon as the first range of the reverbs is in.
+ * 3. the tempo delay renders on the summed delay sends, beside the reverbs;
+ * 4. the master chain renders the dry sum, the delay and the reverbs in time segments side by
+ *    side, each as soon as the reverb ranges it needs are in (see master-segments.ts).
  *
  * Sums are always added in the same order (the groups', then the pieces' order), so a render is
  * the same every time. Stems are whole-length stereo buffers, so the number of parts is held to
@@ -47,20 +51,6 @@ import { PairwiseSum } from './pairwise-sum.ts';
 const FLOAT_BUDGET = 256_000_000;
 
 type Stem = 'master' | 'room' | 'plate' | 'delay' | 'drum';
-
-/**
- * A renderer for one part, with larger blocks where the platform allows: most nodes cost a fixed
- * amount per block on top of their work per sample.
- */
-const PART_BLOCK = 1024;
-export function partRenderer(channels: number, like: OfflineAudioContext): OfflineAudioContext {
-  return new OfflineAudioContext({
-    numberOfChannels: channels,
-    length: like.length,
-    sampleRate: like.sampleRate,
-    renderSizeHint: PART_BLOCK,
-  } as OfflineAudioContextOptions);
-}
 
 function threads(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
@@ -249,9 +239,6 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   );
 }
 
-/** The two channels of one stem, as rendered. */
-type StereoStem = [Float32Array, Float32Array];
-
 /**
  * Sums of stems that arrive in any order, added in the order of their slots: a slot's stems are
  * added once every slot before it is in, so the result never depends on which render finished
@@ -277,12 +264,6 @@ class RunningSums<Key> {
       }
     }
   }
-
-  /** The sum of one kind as a buffer a source can play, or null when no stem of it came. */
-  buffer(key: Key, rate: number): AudioBuffer | null {
-    const sum = this.sums.get(key);
-    return sum ? stemBuffer(sum, rate) : null;
-  }
 }
 
 /** The drum bus over the sum of its tracks' stems (added in the order given), as its own render. */
@@ -294,26 +275,6 @@ async function renderDrumBus(like: OfflineAudioContext, stems: readonly StereoSt
   src.connect(drumBus(ctx, ctx.destination));
   src.start(0);
   return channels(await ctx.startRendering());
-}
-
-function addInto(acc: StereoStem, x: StereoStem): void {
-  for (let c = 0; c < 2; c++) {
-    const a = acc[c] as Float32Array;
-    const b = x[c] as Float32Array;
-    for (let i = 0; i < a.length; i++) a[i] = (a[i] as number) + (b[i] as number);
-  }
-}
-
-/** A stem as a buffer a source can play. */
-function stemBuffer(stem: StereoStem, rate: number): AudioBuffer {
-  const out = new AudioBuffer({ numberOfChannels: 2, length: stem[0].length, sampleRate: rate });
-  out.copyToChannel(stem[0] as Float32Array<ArrayBuffer>, 0);
-  out.copyToChannel(stem[1] as Float32Array<ArrayBuffer>, 1);
-  return out;
-}
-
-function channels(buffer: AudioBuffer): StereoStem {
-  return [buffer.getChannelData(0), buffer.getChannelData(1)];
 }
 
 /**
@@ -334,6 +295,19 @@ async function renderReturns(
     src.start(0);
   }
   return channels(await ctx.startRendering());
+}
+
+/** The tempo delay's return over the summed delay sends, as its own render. */
+async function renderEchoes(like: OfflineAudioContext, send: StereoStem, bpm: number): Promise<StereoStem> {
+  const ctx = partRenderer(2, like);
+  const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(send, ctx.sampleRate) });
+  src.connect(offlineTempoDelay(ctx, bpm, ctx.destination).input);
+  src.start(0);
+  return channels(await ctx.startRendering());
+}
+
+function silentStem(frames: number): StereoStem {
+  return [new Float32Array(frames), new Float32Array(frames)];
 }
 
 /** How long the return filters ring after an impulse ends, kept with the filtered impulse. */
@@ -359,12 +333,12 @@ async function returnImpulse(like: OfflineAudioContext, ir: PcmBuffer): Promise<
 }
 
 /**
- * Renders the tracks in parts, plays the sums into `master`, a node of `ctx`, and renders `ctx`.
- * The parts are renderers of the same length and rate as `ctx`.
+ * Renders the tracks in parts and the master over their sums. `ctx` is not rendered; it gives
+ * the length, rate, channels and block of the parts, and of the mix returned.
  */
 export async function renderInParts<Library, Preset extends MasterPresetLike>(
   ctx: OfflineAudioContext,
-  master: AudioNode,
+  preset: Preset,
   tracks: readonly TrackRecord[],
   kicks: readonly number[],
   plan: OfflineTrackPlan<Library>,
@@ -376,9 +350,13 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   // render, so the first reverb range can start as soon as the sends are in.
   const closeConvolvers = openConvolvers();
   let release = () => {};
+  // The processor's module loads while the groups render.
+  const processorCtx = partRenderer(ctx.destination.channelCount, ctx);
+  const processor = masterProcessor(processorCtx, preset, parts).then((node) =>
+    node ? { ctx: processorCtx, node } : null,
+  );
   try {
     const stereoFrames = 2 * ctx.length;
-    const rate = ctx.sampleRate;
     const reverbs = Promise.all(
       (
         [
@@ -434,8 +412,8 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
       }),
     );
 
-    // The reverbs convolve in workers, range by range, earliest first; the master starts as soon
-    // as the first range is in and waits at each later range until it is.
+    // The reverbs convolve in workers, range by range, earliest first; the tempo delay renders
+    // beside them, on the summed sends: it is linear, so one delay of the sum is the sum of delays.
     const prepared = await reverbs;
     const returns = prepared.returns.flatMap(({ stem, ir, level, impulse }) => {
       const send = sends.sums.get(stem);
@@ -443,66 +421,23 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     });
     const ranges = returns.length ? prepared.ranges : [];
     const wet = convolveReturns(returns, ranges);
-    // The reverbs do not hear the drum bus, so they start while it renders; the dry sum waits.
-    await bus;
-    const mix = new PairwiseSum(ctx, master);
-    const dry = sends.buffer('master', rate);
-    if (dry) {
-      const src = new AudioBufferSourceNode(ctx, { buffer: dry });
-      src.connect(mix.port());
-      src.start(0);
-    }
-    // The tempo delay runs here, on the summed sends: it is linear, so one delay of the sum is the
-    // sum of delays, and it costs the master's renderer less than waiting for a renderer of its own.
-    const delaySend = sends.buffer('delay', rate);
-    if (delaySend) {
-      const src = new AudioBufferSourceNode(ctx, { buffer: delaySend });
-      src.connect(offlineTempoDelay(ctx, bpm, mix.port()).input);
-      src.start(0);
-    }
-    if (!ranges.length) return await ctx.startRendering();
-
-    const wetIn = mix.port();
+    const delaySend = sends.sums.get('delay');
+    const echoes = delaySend ? renderEchoes(ctx, delaySend, bpm) : null;
     // Should a worker fail, the platform's convolver makes the whole return once and the failed
     // ranges are taken from it.
     let native: Promise<StereoStem> | null = null;
-    const fallback = async ([from, to]: FrameRange): Promise<StereoStem> => {
-      native ??= renderReturns(ctx, returns);
-      const [l, r] = await native;
-      return [l.slice(from, to), r.slice(from, to)];
-    };
-    let failure: unknown = null;
-    const play = async (k: number) => {
-      const [from, to] = ranges[k] as FrameRange;
-      try {
-        const stem = await (wet[k] as Promise<StereoStem>).catch(() => fallback([from, to]));
-        const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(stem, rate) });
-        src.connect(wetIn);
-        src.start(from / rate);
-      } catch (err) {
-        failure ??= err;
-      }
-    };
-    await play(0);
-    const block = blockFrames(ctx);
-    for (let k = 1; k < ranges.length; k++) {
-      // A block and a half before the range starts, so that however the time is rounded to a
-      // block boundary the render stops a whole block ahead of it (a source started on the very
-      // block the render stands at does not start cleanly).
-      const at = ((ranges[k] as FrameRange)[0] - 1.5 * block) / rate;
-      ctx.suspend(at).then(
-        async () => {
-          await play(k);
-          await ctx.resume();
-        },
-        (err: unknown) => {
-          failure ??= err;
-        },
-      );
-    }
-    const rendered = await ctx.startRendering();
-    if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
-    return rendered;
+    const wetPieces = ranges.map(([from, to], k) =>
+      (wet[k] as Promise<StereoStem>).catch(async () => {
+        native ??= renderReturns(ctx, returns);
+        const [l, r] = await native;
+        return [l.slice(from, to), r.slice(from, to)] as StereoStem;
+      }),
+    );
+    // The reverbs do not hear the drum bus, so they start while it renders; the dry sum waits.
+    await bus;
+    const dry = sends.sums.get('master') ?? silentStem(ctx.length);
+    if (echoes) addInto(dry, await echoes);
+    return await renderMaster(ctx, dry, ranges, wetPieces, await processor, preset);
   } finally {
     release();
     closeConvolvers();

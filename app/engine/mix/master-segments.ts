@@ -1,0 +1,175 @@
+import type { FrameRange } from './convolve-client.ts';
+import { masterFront, masterLimiter, type MasterPresetLike } from './offline-mix.ts';
+import { blockFrames } from './send-buses.ts';
+import { partRenderer, stemBuffer, type StereoStem } from './stems.ts';
+
+/**
+ * The master chain of a mix rendered in parts, cut in time. Its compressors and limiter remember
+ * only the last fraction of a second, so a segment that starts rendering a warm-up ahead of its
+ * first kept frame has settled onto what one long render would give there (within about 1e-6 of
+ * full scale), and the segments render side by side on separate threads.
+ *
+ * The processor, when there is one, is an audio worklet, and offline renderers with worklets
+ * share one thread: it renders once over the whole length, in a renderer of its own, taking the
+ * segments' output in order as each comes in. Without it a limiter ends each segment.
+ */
+
+/** Rendered ahead of each segment and dropped: several release times of the slowest compressor. */
+export const WARM_UP_SECONDS = 1.5;
+/** Segments are no shorter than this, so that the warm-ups cost a small share of the render. */
+export const SEGMENT_SECONDS = 8;
+
+/** A segment: frames [from, to) kept, rendered from `start`. */
+export interface MasterSegment {
+  start: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The segments of a render `length` frames long: as many as there are threads, but none shorter
+ * than `SEGMENT_SECONDS`; each boundary on a block, so every segment's renderer meets the
+ * signal on the same block boundaries as one long render.
+ */
+export function masterSegments(
+  length: number,
+  rate: number,
+  block: number,
+  threads: number,
+): MasterSegment[] {
+  const count = Math.max(1, Math.min(threads, Math.floor(length / (SEGMENT_SECONDS * rate))));
+  const step = Math.ceil(length / count / block) * block;
+  const warm = Math.ceil((WARM_UP_SECONDS * rate) / block) * block;
+  const segments: MasterSegment[] = [];
+  for (let from = 0; from < length; from += step) {
+    segments.push({ start: Math.max(0, from - warm), from, to: Math.min(length, from + step) });
+  }
+  return segments;
+}
+
+function threads(): number {
+  return Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
+}
+
+/** The master's input over one segment's frames: the dry sum and every reverb range it meets. */
+async function segmentInput(
+  seg: MasterSegment,
+  dry: StereoStem,
+  ranges: readonly FrameRange[],
+  wet: readonly Promise<StereoStem>[],
+): Promise<StereoStem> {
+  const input: StereoStem = [dry[0].slice(seg.start, seg.to), dry[1].slice(seg.start, seg.to)];
+  // Each frame meets one range, so the order in which they come in does not change the sums.
+  await Promise.all(
+    ranges.map(async ([from, to], k) => {
+      const lo = Math.max(from, seg.start);
+      const hi = Math.min(to, seg.to);
+      if (lo >= hi) return;
+      const piece = await (wet[k] as Promise<StereoStem>);
+      for (let c = 0; c < 2; c++) {
+        const acc = input[c] as Float32Array;
+        const x = piece[c] as Float32Array;
+        for (let i = lo; i < hi; i++)
+          acc[i - seg.start] = (acc[i - seg.start] as number) + (x[i - from] as number);
+      }
+    }),
+  );
+  return input;
+}
+
+/** One segment of the chain; its kept frames, one array per channel. */
+async function renderSegment(
+  like: OfflineAudioContext,
+  seg: MasterSegment,
+  input: Promise<StereoStem>,
+  preset: MasterPresetLike,
+  channels: number,
+  limit: boolean,
+): Promise<Float32Array[]> {
+  const ctx = partRenderer(channels, like, seg.to - seg.start);
+  const front = masterFront(ctx, preset);
+  if (limit) front.output.connect(masterLimiter(ctx)).connect(ctx.destination);
+  else front.output.connect(ctx.destination);
+  const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(await input, ctx.sampleRate) });
+  src.connect(front.input);
+  src.start(0);
+  const rendered = await ctx.startRendering();
+  return Array.from({ length: channels }, (_, c) =>
+    rendered.getChannelData(c).subarray(seg.from - seg.start),
+  );
+}
+
+/**
+ * The master chain over the dry sum (tempo delay included) and the reverb ranges as they come
+ * in; `processor`, when given, is a node of its own renderer, which is rendered and returned.
+ */
+export async function renderMaster(
+  like: OfflineAudioContext,
+  dry: StereoStem,
+  ranges: readonly FrameRange[],
+  wet: readonly Promise<StereoStem>[],
+  processor: { ctx: OfflineAudioContext; node: AudioNode } | null,
+  preset: MasterPresetLike,
+): Promise<AudioBuffer> {
+  const rate = like.sampleRate;
+  const block = blockFrames(like);
+  const outChannels = like.destination.channelCount;
+  const segments = masterSegments(like.length, rate, block, threads());
+  const pieces = segments.map((seg) =>
+    renderSegment(
+      like,
+      seg,
+      segmentInput(seg, dry, ranges, wet),
+      preset,
+      processor ? 2 : outChannels,
+      !processor,
+    ),
+  );
+  // Awaited in order below; one failing early must not go unheard as an unhandled one.
+  for (const p of pieces) p.catch(() => {});
+
+  if (!processor) {
+    const out = new AudioBuffer({ numberOfChannels: outChannels, length: like.length, sampleRate: rate });
+    for (let k = 0; k < segments.length; k++) {
+      const piece = await (pieces[k] as Promise<Float32Array[]>);
+      piece.forEach((data, c) =>
+        out.copyToChannel(data as Float32Array<ArrayBuffer>, c, (segments[k] as MasterSegment).from),
+      );
+    }
+    return out;
+  }
+
+  // The processor waits at each later segment until it is in.
+  const { ctx, node } = processor;
+  node.connect(ctx.destination);
+  let failure: unknown = null;
+  const play = async (k: number) => {
+    try {
+      const src = new AudioBufferSourceNode(ctx, {
+        buffer: stemBuffer(await (pieces[k] as Promise<Float32Array[]>), rate),
+      });
+      src.connect(node);
+      src.start((segments[k] as MasterSegment).from / rate);
+    } catch (err) {
+      failure ??= err;
+    }
+  };
+  await play(0);
+  for (let k = 1; k < segments.length; k++) {
+    // A block and a half before the segment starts, so that however the time is rounded to a
+    // block boundary the render stops a whole block ahead of it (a source started on the very
+    // block the render stands at does not start cleanly).
+    ctx.suspend(((segments[k] as MasterSegment).from - 1.5 * blockFrames(ctx)) / rate).then(
+      async () => {
+        await play(k);
+        await ctx.resume();
+      },
+      (err: unknown) => {
+        failure ??= err;
+      },
+    );
+  }
+  const rendered = await ctx.startRendering();
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  return rendered;
+}
