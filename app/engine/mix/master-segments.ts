@@ -6,15 +6,16 @@ import { partRenderer, stemBuffer, type StereoStem } from './stems.ts';
 /**
  * The master chain of a mix rendered in parts, cut in time. Its compressors and limiter remember
  * only the last fraction of a second, so a segment that starts rendering a warm-up ahead of its
- * first kept frame has settled onto what one long render would give there (within about 1e-6 of
- * full scale), and the segments render side by side on separate threads.
+ * first kept frame has settled onto what one long render gives there: on a loud mix, to the
+ * sample after one second of warm-up (half a second leaves errors near 1e-5). The segments
+ * render side by side on separate threads.
  *
  * The processor, when there is one, is an audio worklet, and offline renderers with worklets
  * share one thread: it renders once over the whole length, in a renderer of its own, taking the
  * segments' output in order as each comes in. Without it a limiter ends each segment.
  */
 
-/** Rendered ahead of each segment and dropped: several release times of the slowest compressor. */
+/** Rendered ahead of each segment and dropped: half again what a loud mix needs to settle. */
 export const WARM_UP_SECONDS = 1.5;
 /** Segments are no shorter than this, so that the warm-ups cost a small share of the render. */
 export const SEGMENT_SECONDS = 8;
