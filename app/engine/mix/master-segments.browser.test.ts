@@ -3,7 +3,13 @@ import { hasNonFinite, peak } from '../../testing/measure.ts';
 import { musicLikeNoise } from '../../testing/music-like-noise.ts';
 import { masterPresetFor, createMasterNode } from '../master-node.ts';
 import type { FrameRange } from './convolve-client.ts';
-import { masterSegments, renderMaster, SEGMENT_SECONDS, WARM_UP_SECONDS } from './master-segments.ts';
+import {
+  masterSegments,
+  mixSegments,
+  renderMaster,
+  SEGMENT_SECONDS,
+  WARM_UP_SECONDS,
+} from './master-segments.ts';
 import { masterFront, masterLimiter } from './offline-mix.ts';
 import { partRenderer, stemBuffer, type StereoStem } from './stems.ts';
 
@@ -89,9 +95,7 @@ describe('master chain in time segments', () => {
       ? { ctx: processorCtx, node: await createMasterNode(processorCtx, preset) }
       : null;
     const segmented = await renderMaster(like, dry, ranges, wet, processor, preset);
-    expect(
-      masterSegments(like.length, RATE, 1024, (navigator.hardwareConcurrency || 2) - 1).length,
-    ).toBeGreaterThan(1);
+    expect(mixSegments(like).length).toBeGreaterThan(1);
 
     for (const c of [0, 1]) {
       const a = reference.getChannelData(c);

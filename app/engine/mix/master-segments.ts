@@ -48,8 +48,13 @@ export function masterSegments(
   return segments;
 }
 
-function threads(): number {
-  return Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
+/**
+ * The segments of a mix's master, one for every two threads: each reverb's ranges are cut at the
+ * segments' frames, so each segment costs a convolution per reverb and one master render.
+ */
+export function mixSegments(like: OfflineAudioContext): MasterSegment[] {
+  const threads = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
+  return masterSegments(like.length, like.sampleRate, blockFrames(like), Math.ceil(threads / 2));
 }
 
 /** The master's input over one segment's frames: the dry sum and every reverb range it meets. */
@@ -113,9 +118,8 @@ export async function renderMaster(
   preset: MasterPresetLike,
 ): Promise<AudioBuffer> {
   const rate = like.sampleRate;
-  const block = blockFrames(like);
   const outChannels = like.destination.channelCount;
-  const segments = masterSegments(like.length, rate, block, threads());
+  const segments = mixSegments(like);
   const pieces = segments.map((seg) =>
     renderSegment(
       like,

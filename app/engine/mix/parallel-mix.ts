@@ -1,7 +1,7 @@
 import type { PcmBuffer } from '../../session/audio-buffer.ts';
 import type { TrackRecord } from '../../session/records.ts';
 import { toAudioBuffer } from './impulse-shaping.ts';
-import { renderMaster } from './master-segments.ts';
+import { mixSegments, renderMaster } from './master-segments.ts';
 import { gainNode, highPass, lowPass } from './nodes.ts';
 import {
   masterProcessor,
@@ -14,13 +14,12 @@ import {
 } from './offline-mix.ts';
 import {
   convolveReturns,
-  convolveThreads,
   openConvolvers,
   prepareImpulse,
   releaseImpulse,
   type FrameRange,
 } from './convolve-client.ts';
-import { blockFrames, drumBus, offlineTempoDelay } from './send-buses.ts';
+import { drumBus, offlineTempoDelay } from './send-buses.ts';
 import { stripSettings } from './strip-settings.ts';
 import { PairwiseSum } from './pairwise-sum.ts';
 import { addInto, channels, PART_BLOCK, partRenderer, stemBuffer, type StereoStem } from './stems.ts';
@@ -365,8 +364,7 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
         ] as const
       ).map(async ([stem, ir, level]) => ({ stem, ir: await returnImpulse(ctx, ir), level })),
     ).then((filtered) => {
-      const taps = Math.max(0, ...filtered.map((f) => f.ir.length));
-      const ranges = wetRanges(ctx.length, taps, convolveThreads(), blockFrames(ctx));
+      const ranges = mixSegments(ctx).map((seg): FrameRange => [seg.from, seg.to]);
       return {
         ranges,
         returns: filtered.map(({ stem, ir, level }) => ({
@@ -442,22 +440,4 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     release();
     closeConvolvers();
   }
-}
-
-/**
- * The wet returns' output ranges: up to `count` of them, each a whole number of the master's
- * blocks long (three at least), so the master can wait for each before it starts. A range costs
- * about the impulse's length on top of its own, so none is much shorter than the impulse. The
- * first few are shorter than the rest, so the master can start early; it runs faster than real
- * time, but the later, longer ranges have had that much longer to come in.
- */
-function wetRanges(length: number, taps: number, count: number, block: number): FrameRange[] {
-  const whole = (frames: number) => Math.max(3 * block, Math.ceil(frames / block) * block);
-  const step = whole(Math.max(length / count, taps));
-  const ranges: FrameRange[] = [];
-  let size = whole(Math.max(step / 8, taps / 2));
-  for (let from = 0; from < length; from += size, size = Math.min(step, whole(size * 2))) {
-    ranges.push([from, Math.min(length, from + size)]);
-  }
-  return ranges;
 }
