@@ -1,7 +1,7 @@
 import type { PcmBuffer } from '../../session/audio-buffer.ts';
 import type { TrackRecord } from '../../session/records.ts';
 import { toAudioBuffer } from './impulse-shaping.ts';
-import { mixSegments, renderMaster } from './master-segments.ts';
+import { mixSegments, renderChainInSegments, renderMaster } from './time-segments.ts';
 import { gainNode, highPass, lowPass } from './nodes.ts';
 import {
   masterProcessor,
@@ -39,7 +39,7 @@ import { addInto, channels, PART_BLOCK, partRenderer, stemBuffer, type StereoSte
  *    impulses that carry the returns' filters;
  * 3. the tempo delay renders on the summed delay sends, beside the reverbs;
  * 4. the master chain renders the dry sum, the delay and the reverbs in time segments side by
- *    side, each as soon as the reverb ranges it needs are in (see master-segments.ts).
+ *    side, each as soon as the reverb ranges it needs are in (see time-segments.ts).
  *
  * Sums are always added in the same order (the groups', then the pieces' order), so a render is
  * the same every time. Stems are whole-length stereo buffers, so the number of parts is held to
@@ -106,10 +106,10 @@ const BUS_APART_GAIN = 0.8;
  * Two ways to spread the tracks, the drum bus with its tracks in one group or rendered after
  * them; the one the cost model finishes sooner, by a margin for the costs of rendering apart.
  */
-export function planGroups(tracks: readonly TrackRecord[], stereoFrames: number): GroupPlan {
-  const together = spread(tracks, groupsWithin(tracks, stereoFrames, false), false);
+export function planGroups(tracks: readonly TrackRecord[], stereoFrames: number, busShare = 1): GroupPlan {
+  const together = spread(tracks, groupsWithin(tracks, stereoFrames, false), false, 0);
   if (!tracks.some(throughDrumBus)) return { groups: together.groups, busApart: false };
-  const apart = spread(tracks, groupsWithin(tracks, stereoFrames, true), true);
+  const apart = spread(tracks, groupsWithin(tracks, stereoFrames, true), true, COST.drumBus * busShare);
   return apart.finish < BUS_APART_GAIN * together.finish
     ? { groups: apart.groups, busApart: true }
     : { groups: together.groups, busApart: false };
@@ -126,6 +126,7 @@ function spread(
   tracks: readonly TrackRecord[],
   n: number,
   busApart: boolean,
+  busAfter: number,
 ): { groups: TrackRecord[][]; finish: number } {
   const units: { load: number; drum: boolean; tracks: TrackRecord[] }[] = [];
   const drums = busApart ? [] : tracks.filter(throughDrumBus);
@@ -140,7 +141,7 @@ function spread(
     tracks: [] as TrackRecord[],
   }));
   // A unit's own finish counts the bus after it, as a group's does.
-  const ends = (g: { load: number; drum: boolean }) => g.load + (g.drum ? COST.drumBus : 0);
+  const ends = (g: { load: number; drum: boolean }) => g.load + (g.drum ? busAfter : 0);
   for (const u of units.sort((a, b) => ends(b) - ends(a))) {
     const after = (g: (typeof groups)[number]) => ends({ load: g.load + u.load, drum: g.drum || u.drum });
     const g = groups.reduce((a, b) => (after(b) < after(a) ? b : a));
@@ -265,15 +266,14 @@ class RunningSums<Key> {
   }
 }
 
-/** The drum bus over the sum of its tracks' stems (added in the order given), as its own render. */
+/**
+ * The drum bus over the sum of its tracks' stems (added in the order given), as its own render
+ * in the mix's time segments.
+ */
 async function renderDrumBus(like: OfflineAudioContext, stems: readonly StereoStem[]): Promise<StereoStem> {
   const [first, ...rest] = stems as [StereoStem, ...StereoStem[]];
   for (const x of rest) addInto(first, x);
-  const ctx = partRenderer(2, like);
-  const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(first, ctx.sampleRate) });
-  src.connect(drumBus(ctx, ctx.destination));
-  src.start(0);
-  return channels(await ctx.startRendering());
+  return renderChainInSegments(like, first, (ctx) => drumBus(ctx, ctx.destination));
 }
 
 /**
@@ -385,7 +385,9 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
         (r) => r.returns.forEach((x) => releaseImpulse(x.impulse)),
         () => {},
       );
-    const { groups, busApart } = planGroups(tracks, stereoFrames);
+    // Rendered apart, the bus renders in the mix's segments, and costs about its longest.
+    const busShare = Math.max(...mixSegments(ctx).map((seg) => (seg.to - seg.start) / ctx.length));
+    const { groups, busApart } = planGroups(tracks, stereoFrames, busShare);
     const drumSlots = busApart ? groups.flatMap((g, slot) => (g.some(throughDrumBus) ? [slot] : [])) : [];
     // The drum bus's output is the last slot of the sums.
     const sends = new RunningSums<Stem>(groups.length + (drumSlots.length ? 1 : 0));

@@ -6,11 +6,13 @@ import type { FrameRange } from './convolve-client.ts';
 import {
   masterSegments,
   mixSegments,
+  renderChainInSegments,
   renderMaster,
   SEGMENT_SECONDS,
   WARM_UP_SECONDS,
-} from './master-segments.ts';
+} from './time-segments.ts';
 import { masterFront, masterLimiter } from './offline-mix.ts';
+import { drumBus } from './send-buses.ts';
 import { partRenderer, stemBuffer, type StereoStem } from './stems.ts';
 
 const RATE = 48000;
@@ -105,6 +107,25 @@ describe('master chain in time segments', () => {
       let worst = 0;
       for (let i = 0; i < a.length; i++)
         worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
+      expect(worst, `channel ${c}`).toBeLessThan(1e-6);
+    }
+  });
+
+  it('renders the drum bus over a whole stem as one long render does, to the sample', async () => {
+    const like = partRenderer(2, new OfflineAudioContext(2, SECONDS * RATE, RATE));
+    const { whole } = input();
+    const one = partRenderer(2, like);
+    const src = new AudioBufferSourceNode(one, { buffer: stemBuffer(whole, RATE) });
+    src.connect(drumBus(one, one.destination));
+    src.start(0);
+    const reference = await one.startRendering();
+    const segmented = await renderChainInSegments(like, whole, (ctx) => drumBus(ctx, ctx.destination));
+    for (const c of [0, 1] as const) {
+      const a = reference.getChannelData(c);
+      expect(peak(a)).toBeGreaterThan(0.3);
+      let worst = 0;
+      for (let i = 0; i < a.length; i++)
+        worst = Math.max(worst, Math.abs((a[i] as number) - (segmented[c][i] as number)));
       expect(worst, `channel ${c}`).toBeLessThan(1e-6);
     }
   });

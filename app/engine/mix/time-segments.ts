@@ -4,15 +4,16 @@ import { blockFrames } from './send-buses.ts';
 import { partRenderer, stemBuffer, type StereoStem } from './stems.ts';
 
 /**
- * The master chain of a mix rendered in parts, cut in time. Its compressors and limiter remember
- * only the last fraction of a second, so a segment that starts rendering a warm-up ahead of its
- * first kept frame has settled onto what one long render gives there: on a loud mix, to the
- * sample after one second of warm-up (half a second leaves errors near 1e-5). The segments
- * render side by side on separate threads.
+ * Chains of a mix rendered in parts, cut in time: the master, and the drum bus when it renders
+ * apart from its tracks. Their compressors, limiter and filters remember only the last fraction
+ * of a second, so a segment that starts rendering a warm-up ahead of its first kept frame has
+ * settled onto what one long render gives there: on a loud mix, to the sample after one second
+ * of warm-up (half a second leaves errors near 1e-5). The segments render side by side on
+ * separate threads.
  *
- * The processor, when there is one, is an audio worklet, and offline renderers with worklets
- * share one thread: it renders once over the whole length, in a renderer of its own, taking the
- * segments' output in order as each comes in. Without it a limiter ends each segment.
+ * The master's processor, when there is one, is an audio worklet, and offline renderers with
+ * worklets share one thread: it renders once over the whole length, in a renderer of its own,
+ * taking the segments' output in order as each comes in. Without it a limiter ends each segment.
  */
 
 /** Rendered ahead of each segment and dropped: half again what a loud mix needs to settle. */
@@ -83,26 +84,54 @@ async function segmentInput(
   return input;
 }
 
-/** One segment of the chain; its kept frames, one array per channel. */
+/**
+ * One segment of a chain that `build` makes in a renderer, ending in its output, over `input`
+ * (the segment's frames from its start); the kept frames, one array per channel.
+ */
 async function renderSegment(
   like: OfflineAudioContext,
   seg: MasterSegment,
-  input: Promise<StereoStem>,
-  preset: MasterPresetLike,
+  input: StereoStem | Promise<StereoStem>,
+  build: (ctx: OfflineAudioContext) => AudioNode,
   channels: number,
-  limit: boolean,
 ): Promise<Float32Array[]> {
   const ctx = partRenderer(channels, like, seg.to - seg.start);
-  const front = masterFront(ctx, preset);
-  if (limit) front.output.connect(masterLimiter(ctx)).connect(ctx.destination);
-  else front.output.connect(ctx.destination);
+  const head = build(ctx);
   const src = new AudioBufferSourceNode(ctx, { buffer: stemBuffer(await input, ctx.sampleRate) });
-  src.connect(front.input);
+  src.connect(head);
   src.start(0);
   const rendered = await ctx.startRendering();
   return Array.from({ length: channels }, (_, c) =>
     rendered.getChannelData(c).subarray(seg.from - seg.start),
   );
+}
+
+/** A stereo chain over a whole stem, `build` as for a segment, in the mix's segments side by side. */
+export async function renderChainInSegments(
+  like: OfflineAudioContext,
+  input: StereoStem,
+  build: (ctx: OfflineAudioContext) => AudioNode,
+): Promise<StereoStem> {
+  const out: StereoStem = [new Float32Array(like.length), new Float32Array(like.length)];
+  await Promise.all(
+    mixSegments(like).map(async (seg) => {
+      const cut: StereoStem = [input[0].slice(seg.start, seg.to), input[1].slice(seg.start, seg.to)];
+      const [l, r] = (await renderSegment(like, seg, cut, build, 2)) as StereoStem;
+      out[0].set(l, seg.from);
+      out[1].set(r, seg.from);
+    }),
+  );
+  return out;
+}
+
+/** The master chain ahead of the processor, or ending in a limiter, into the renderer's output. */
+function masterBuilder(preset: MasterPresetLike, limit: boolean) {
+  return (ctx: OfflineAudioContext): AudioNode => {
+    const front = masterFront(ctx, preset);
+    if (limit) front.output.connect(masterLimiter(ctx)).connect(ctx.destination);
+    else front.output.connect(ctx.destination);
+    return front.input;
+  };
 }
 
 /**
@@ -120,15 +149,9 @@ export async function renderMaster(
   const rate = like.sampleRate;
   const outChannels = like.destination.channelCount;
   const segments = mixSegments(like);
+  const build = masterBuilder(preset, !processor);
   const pieces = segments.map((seg) =>
-    renderSegment(
-      like,
-      seg,
-      segmentInput(seg, dry, ranges, wet),
-      preset,
-      processor ? 2 : outChannels,
-      !processor,
-    ),
+    renderSegment(like, seg, segmentInput(seg, dry, ranges, wet), build, processor ? 2 : outChannels),
   );
   // Awaited in order below; one failing early must not go unheard as an unhandled one.
   for (const p of pieces) p.catch(() => {});
