@@ -193,9 +193,39 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   plan: OfflineTrackPlan<Library>,
   parts: OfflineMixParts<Library, Preset>,
   busApart: boolean,
+  inTurn: SetUpInTurn,
 ): Promise<Map<Stem, StereoStem>> {
   const stems = stemsOf(tracks, busApart);
   const ctx = partRenderer(stems.length * 2, like);
+  await inTurn(() => placeGroup(ctx, stems, tracks, kicks, plan, parts, busApart));
+  const rendered = await ctx.startRendering();
+  return new Map(
+    stems.map((stem, i) => [stem, [rendered.getChannelData(2 * i), rendered.getChannelData(2 * i + 1)]]),
+  );
+}
+
+/** Runs a group's set-up once the set-ups handed in before it are done. */
+type SetUpInTurn = (setUp: () => Promise<void>) => Promise<void>;
+
+function setUpsInTurn(): SetUpInTurn {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (setUp) => {
+    const run = queue.then(setUp);
+    queue = run.catch(() => {});
+    return run;
+  };
+}
+
+/** A group's strips, sums and stems in its renderer, one stereo pair of channels per stem. */
+async function placeGroup<Library, Preset extends MasterPresetLike>(
+  ctx: OfflineAudioContext,
+  stems: readonly Stem[],
+  tracks: readonly TrackRecord[],
+  kicks: readonly number[],
+  plan: OfflineTrackPlan<Library>,
+  parts: OfflineMixParts<Library, Preset>,
+  busApart: boolean,
+): Promise<void> {
   const merger = new ChannelMergerNode(ctx, { numberOfInputs: stems.length * 2 });
   const sums = new Map<Stem, GainNode>();
   stems.forEach((stem, i) => {
@@ -232,10 +262,6 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
     },
     plan,
     parts,
-  );
-  const rendered = await ctx.startRendering();
-  return new Map(
-    stems.map((stem, i) => [stem, [rendered.getChannelData(2 * i), rendered.getChannelData(2 * i + 1)]]),
   );
 }
 
@@ -393,9 +419,17 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
     const sends = new RunningSums<Stem>(groups.length + (drumSlots.length ? 1 : 0));
     const drumStems = new Map<number, StereoStem>();
     let bus: Promise<void> = Promise.resolve();
+    // Setting a group up (strips, notes, regions) is work on this thread, so the groups are set
+    // up one at a time, heaviest first (they come lightest first): each starts rendering as soon
+    // as it is set up, and the longest renders start soonest.
+    const inTurn = setUpsInTurn();
+    const rendering: Promise<Map<Stem, StereoStem>>[] = [];
+    for (let slot = groups.length - 1; slot >= 0; slot--) {
+      rendering[slot] = renderGroup(ctx, groups[slot] as TrackRecord[], kicks, plan, parts, busApart, inTurn);
+    }
     await Promise.all(
-      groups.map(async (g, slot) => {
-        const stems = await renderGroup(ctx, g, kicks, plan, parts, busApart);
+      groups.map(async (_g, slot) => {
+        const stems = await (rendering[slot] as Promise<Map<Stem, StereoStem>>);
         const drum = stems.get('drum');
         stems.delete('drum');
         sends.arrive(slot, stems);
