@@ -1,5 +1,6 @@
 // Offline mix of the sixteen-track bench session (every send open) in headless Chromium, as a
-// multiple of real time, beside the same sources rendered through bare gain nodes.
+// multiple of real time, beside the same sources rendered through bare gain nodes. The tracks'
+// loops stand for recorded audio and are made before each clock starts.
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
 import { launchChromium } from '../e2e/browser.ts';

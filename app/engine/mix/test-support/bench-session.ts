@@ -63,16 +63,16 @@ function lcg(seed: number): () => number {
 }
 
 /** Two seconds that loop: a chord of sines, or noise bursts on the beat for a kit. */
-export function benchLoop(ctx: BaseAudioContext, track: TrackRecord, index: number): AudioBuffer {
-  const len = 2 * ctx.sampleRate;
-  const buf = ctx.createBuffer(2, len, ctx.sampleRate);
+export function benchLoop(rate: number, track: TrackRecord, index: number): AudioBuffer {
+  const len = 2 * rate;
+  const buf = new AudioBuffer({ numberOfChannels: 2, length: len, sampleRate: rate });
   const rand = lcg(index + 1);
   const drum = ['drums', 'house', 'hiphop', 'trap'].includes(track.instrument);
   const base = 55 * Math.pow(2, (index % 12) / 6);
   for (let c = 0; c < 2; c++) {
     const d = buf.getChannelData(c);
     for (let i = 0; i < len; i++) {
-      const t = i / ctx.sampleRate;
+      const t = i / rate;
       if (drum) {
         const beat = (t * BENCH_BPM) / 60;
         const env = Math.exp(-(beat % 1) * 12);
@@ -89,11 +89,20 @@ export function benchLoop(ctx: BaseAudioContext, track: TrackRecord, index: numb
   return buf;
 }
 
+/**
+ * Each track's loop, made ahead of a render: they stand for the session's recorded audio, which
+ * exists before a bounce starts, so the benches make them before their clocks start.
+ */
+export function benchLoops(tracks: readonly TrackRecord[], rate: number): AudioBuffer[] {
+  return tracks.map((t, i) => benchLoop(rate, t, i));
+}
+
 /** Starts each track's loop into its strip; stands in for the instruments and regions. */
-export function benchSchedule(tracks: readonly TrackRecord[]) {
+export function benchSchedule(tracks: readonly TrackRecord[], loops?: readonly AudioBuffer[]) {
   return (ctx: OfflineAudioContext, track: TrackRecord, strip: OfflineStrip): void => {
+    const index = tracks.indexOf(track);
     const src = new AudioBufferSourceNode(ctx, {
-      buffer: benchLoop(ctx, track, tracks.indexOf(track)),
+      buffer: loops?.[index] ?? benchLoop(ctx.sampleRate, track, index),
       loop: true,
     });
     src.connect(strip.input);
@@ -132,6 +141,7 @@ export async function renderBenchMix(
 ): Promise<BenchResult> {
   const rate = 48000;
   const tracks = benchTracks();
+  const loops = benchLoops(tracks, rate);
   const t0 = performance.now();
   const ctx = new OfflineAudioContext(2, Math.ceil(seconds * rate), rate);
   const out = await buildOfflineMix(
@@ -143,7 +153,7 @@ export async function renderBenchMix(
     benchImpulse(rate, 2.5, 3),
     benchImpulse(rate, 1.8, 5),
     false,
-    { ...parts, scheduleTrack: benchSchedule(tracks) },
+    { ...parts, scheduleTrack: benchSchedule(tracks, loops) },
   );
   return { seconds, ms: performance.now() - t0, peak: peakOf(out) };
 }
@@ -152,10 +162,11 @@ export async function renderBenchMix(
 export async function renderBareGains(seconds: number): Promise<BenchResult> {
   const rate = 48000;
   const tracks = benchTracks();
+  const loops = benchLoops(tracks, rate);
   const t0 = performance.now();
   const ctx = new OfflineAudioContext(2, Math.ceil(seconds * rate), rate);
   tracks.forEach((t, i) => {
-    const src = new AudioBufferSourceNode(ctx, { buffer: benchLoop(ctx, t, i), loop: true });
+    const src = new AudioBufferSourceNode(ctx, { buffer: loops[i] as AudioBuffer, loop: true });
     src.connect(new GainNode(ctx, { gain: faderGain(t.volume) })).connect(ctx.destination);
     src.start(0);
   });
