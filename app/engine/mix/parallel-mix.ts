@@ -196,8 +196,12 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
   inTurn: SetUpInTurn,
 ): Promise<Map<Stem, StereoStem>> {
   const stems = stemsOf(tracks, busApart);
-  const ctx = partRenderer(stems.length * 2, like);
-  await inTurn(() => placeGroup(ctx, stems, tracks, kicks, plan, parts, busApart));
+  // Made in its turn too: a renderer allocates its whole output when it is made.
+  const ctx = await inTurn(async () => {
+    const made = partRenderer(stems.length * 2, like);
+    await placeGroup(made, stems, tracks, kicks, plan, parts, busApart);
+    return made;
+  });
   const rendered = await ctx.startRendering();
   return new Map(
     stems.map((stem, i) => [stem, [rendered.getChannelData(2 * i), rendered.getChannelData(2 * i + 1)]]),
@@ -205,11 +209,11 @@ async function renderGroup<Library, Preset extends MasterPresetLike>(
 }
 
 /** Runs a group's set-up once the set-ups handed in before it are done. */
-type SetUpInTurn = (setUp: () => Promise<void>) => Promise<void>;
+type SetUpInTurn = <T>(setUp: () => Promise<T>) => Promise<T>;
 
 function setUpsInTurn(): SetUpInTurn {
   let queue: Promise<unknown> = Promise.resolve();
-  return (setUp) => {
+  return <T>(setUp: () => Promise<T>) => {
     const run = queue.then(setUp);
     queue = run.catch(() => {});
     return run;
