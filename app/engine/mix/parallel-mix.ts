@@ -30,13 +30,15 @@ import { addInto, channels, PART_BLOCK, partRenderer, stemBuffer, type StereoSte
  * cut where signals add:
  *
  * 1. groups of tracks render side by side, each to up to five stereo stems: what it sends to
- *    the master sum, the drum bus, the room, the plate and the delay; each group's stems are
- *    added into the running sums as soon as the groups before it are in. The drum bus's
- *    compressor must hear the sum of its tracks: either they share one group, which renders the
- *    bus too, or, when that group would hold the render up, the bus renders on its own as soon
- *    as every group holding one of its tracks is in, and joins the master sum after the groups;
- * 2. the room and plate reverbs convolve the summed sends in workers, range by range, through
- *    impulses that carry the returns' filters;
+ *    the master sum, the drum bus, the room, the plate and the delay. They are set up one at a
+ *    time, heaviest first, each starting as soon as it is set up; each group's stems are added
+ *    into the running sums as soon as the groups before it are in. The drum bus's compressor
+ *    must hear the sum of its tracks: either they share one group, which renders the bus too,
+ *    or, when that group would hold the render up, the bus renders on its own (in time
+ *    segments) as soon as every group holding one of its tracks is in, and joins the master
+ *    sum after the groups;
+ * 2. the room and plate reverbs convolve the summed sends in workers, in ranges cut at the
+ *    master's segments, through impulses that carry the returns' filters;
  * 3. the tempo delay renders on the summed delay sends, beside the reverbs;
  * 4. the master chain renders the dry sum, the delay and the reverbs in time segments side by
  *    side, each as soon as the reverb ranges it needs are in (see time-segments.ts).
@@ -380,10 +382,13 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
   const closeConvolvers = openConvolvers();
   let release = () => {};
   // The processor's module loads while the groups render.
-  const processorCtx = partRenderer(ctx.destination.channelCount, ctx);
-  const processor = masterProcessor(processorCtx, preset, parts).then((node) =>
-    node ? { ctx: processorCtx, node } : null,
-  );
+  const processor = parts.createMasterNode
+    ? (async () => {
+        const processorCtx = partRenderer(ctx.destination.channelCount, ctx);
+        const node = await masterProcessor(processorCtx, preset, parts);
+        return node ? { ctx: processorCtx, node } : null;
+      })()
+    : Promise.resolve(null);
   try {
     const stereoFrames = 2 * ctx.length;
     const reverbs = Promise.all(
