@@ -4,7 +4,7 @@ import { musicLikeNoise } from '../../testing/music-like-noise.ts';
 import { masterPresetFor, createMasterNode } from '../master-node.ts';
 import type { FrameRange } from './convolve-client.ts';
 import {
-  masterSegments,
+  timeSegments,
   mixSegments,
   renderChainInSegments,
   renderMaster,
@@ -20,16 +20,16 @@ const SECONDS = 20;
 
 describe('master chain in time segments', () => {
   it('cuts a render into block-aligned segments that cover it once, each with its warm-up', () => {
-    for (const [seconds, threads] of [
+    for (const [seconds, count] of [
       [60, 14],
       [60, 3],
       [SEGMENT_SECONDS * 2 - 1, 14],
       [3, 14],
     ] as const) {
       const length = seconds * RATE + 77;
-      const segs = masterSegments(length, RATE, 1024, threads);
-      expect(segs.length).toBeLessThanOrEqual(threads);
-      expect(segs.length).toBe(Math.max(1, Math.min(threads, Math.floor(length / (SEGMENT_SECONDS * RATE)))));
+      const segs = timeSegments(length, RATE, 1024, count);
+      expect(segs.length).toBeLessThanOrEqual(count);
+      expect(segs.length).toBe(Math.max(1, Math.min(count, Math.floor(length / (SEGMENT_SECONDS * RATE)))));
       expect(segs[0]!.from).toBe(0);
       expect(segs.at(-1)!.to).toBe(length);
       segs.forEach((s, k) => {

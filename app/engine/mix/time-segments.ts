@@ -22,27 +22,22 @@ export const WARM_UP_SECONDS = 1.5;
 export const SEGMENT_SECONDS = 8;
 
 /** A segment: frames [from, to) kept, rendered from `start`. */
-export interface MasterSegment {
+export interface TimeSegment {
   start: number;
   from: number;
   to: number;
 }
 
 /**
- * The segments of a render `length` frames long: as many as there are threads, but none shorter
- * than `SEGMENT_SECONDS`; each boundary on a block, so every segment's renderer meets the
- * signal on the same block boundaries as one long render.
+ * The segments of a render `length` frames long: `count` of them, but none shorter than
+ * `SEGMENT_SECONDS`; each boundary on a block, so every segment's renderer meets the signal on
+ * the same block boundaries as one long render.
  */
-export function masterSegments(
-  length: number,
-  rate: number,
-  block: number,
-  threads: number,
-): MasterSegment[] {
-  const count = Math.max(1, Math.min(threads, Math.floor(length / (SEGMENT_SECONDS * rate))));
-  const step = Math.ceil(length / count / block) * block;
+export function timeSegments(length: number, rate: number, block: number, count: number): TimeSegment[] {
+  const n = Math.max(1, Math.min(count, Math.floor(length / (SEGMENT_SECONDS * rate))));
+  const step = Math.ceil(length / n / block) * block;
   const warm = Math.ceil((WARM_UP_SECONDS * rate) / block) * block;
-  const segments: MasterSegment[] = [];
+  const segments: TimeSegment[] = [];
   for (let from = 0; from < length; from += step) {
     segments.push({ start: Math.max(0, from - warm), from, to: Math.min(length, from + step) });
   }
@@ -50,17 +45,17 @@ export function masterSegments(
 }
 
 /**
- * The segments of a mix's master, one for every two threads: each reverb's ranges are cut at the
- * segments' frames, so each segment costs a convolution per reverb and one master render.
+ * The segments of a mix's master and drum bus, one for every two threads: each reverb's ranges
+ * are cut at the same frames, so each segment costs a convolution per reverb and one render.
  */
-export function mixSegments(like: OfflineAudioContext): MasterSegment[] {
+export function mixSegments(like: OfflineAudioContext): TimeSegment[] {
   const threads = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
-  return masterSegments(like.length, like.sampleRate, blockFrames(like), Math.ceil(threads / 2));
+  return timeSegments(like.length, like.sampleRate, blockFrames(like), Math.ceil(threads / 2));
 }
 
 /** The master's input over one segment's frames: the dry sum and every reverb range it meets. */
 async function segmentInput(
-  seg: MasterSegment,
+  seg: TimeSegment,
   dry: StereoStem,
   ranges: readonly FrameRange[],
   wet: readonly Promise<StereoStem>[],
@@ -90,7 +85,7 @@ async function segmentInput(
  */
 async function renderSegment(
   like: OfflineAudioContext,
-  seg: MasterSegment,
+  seg: TimeSegment,
   input: StereoStem | Promise<StereoStem>,
   build: (ctx: OfflineAudioContext) => AudioNode,
   channels: number,
@@ -161,7 +156,7 @@ export async function renderMaster(
     for (let k = 0; k < segments.length; k++) {
       const piece = await (pieces[k] as Promise<Float32Array[]>);
       piece.forEach((data, c) =>
-        out.copyToChannel(data as Float32Array<ArrayBuffer>, c, (segments[k] as MasterSegment).from),
+        out.copyToChannel(data as Float32Array<ArrayBuffer>, c, (segments[k] as TimeSegment).from),
       );
     }
     return out;
@@ -177,7 +172,7 @@ export async function renderMaster(
         buffer: stemBuffer(await (pieces[k] as Promise<Float32Array[]>), rate),
       });
       src.connect(node);
-      src.start((segments[k] as MasterSegment).from / rate);
+      src.start((segments[k] as TimeSegment).from / rate);
     } catch (err) {
       failure ??= err;
     }
@@ -187,7 +182,7 @@ export async function renderMaster(
     // A block and a half before the segment starts, so that however the time is rounded to a
     // block boundary the render stops a whole block ahead of it (a source started on the very
     // block the render stands at does not start cleanly).
-    ctx.suspend(((segments[k] as MasterSegment).from - 1.5 * blockFrames(ctx)) / rate).then(
+    ctx.suspend(((segments[k] as TimeSegment).from - 1.5 * blockFrames(ctx)) / rate).then(
       async () => {
         await play(k);
         await ctx.resume();
