@@ -48,7 +48,8 @@ export interface OfflineMixParts<Library, Preset extends MasterPresetLike> {
   probeCompressors?: boolean;
   /**
    * Render in parts on several threads (default true): groups of tracks side by side, then the
-   * reverbs in pieces, then the master. The result is the one graph's, summed in another order.
+   * reverbs in ranges, then the master in time segments. The result is the one graph's, summed
+   * in another order.
    */
   parallel?: boolean;
 }
