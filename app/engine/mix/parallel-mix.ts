@@ -476,6 +476,9 @@ export async function renderInParts<Library, Preset extends MasterPresetLike>(
         return [l.slice(from, to), r.slice(from, to)] as StereoStem;
       }),
     );
+    // Awaited below; should the drum bus fail first, these are not left unheard.
+    echoes?.catch(() => {});
+    for (const piece of wetPieces) piece.catch(() => {});
     // The reverbs do not hear the drum bus, so they start while it renders; the dry sum waits.
     await bus;
     const dry = sends.sums.get('master') ?? silentStem(ctx.length);
