@@ -1,4 +1,4 @@
-import type { FrameRange } from './convolve-client.ts';
+import { convolveThreads, type FrameRange } from './convolve-client.ts';
 import { masterFront, masterLimiter, type MasterPresetLike } from './offline-mix.ts';
 import { blockFrames } from './send-buses.ts';
 import { partRenderer, stemBuffer, type StereoStem } from './stems.ts';
@@ -49,8 +49,7 @@ export function timeSegments(length: number, rate: number, block: number, count:
  * are cut at the same frames, so each segment costs a convolution per reverb and one render.
  */
 export function mixSegments(like: OfflineAudioContext): TimeSegment[] {
-  const threads = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
-  return timeSegments(like.length, like.sampleRate, blockFrames(like), Math.ceil(threads / 2));
+  return timeSegments(like.length, like.sampleRate, blockFrames(like), Math.ceil(convolveThreads() / 2));
 }
 
 /** The master's input over one segment's frames: the dry sum and every reverb range it meets. */
